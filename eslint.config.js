@@ -1,0 +1,79 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+
+// Dependency direction: screens → services → models; everything may use platform and utils;
+// models and utils stay free of React and of the rest of the app; platform knows nothing of the app;
+// the development back-end never reaches into the app.
+const zones = [
+  {
+    target: './src/models',
+    from: ['./src/app', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
+    message: 'models import nothing of the app but models and utils.',
+  },
+  {
+    target: './src/utils',
+    from: ['./src/app', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
+    message: 'utils import nothing of the app but models and utils.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/app', './src/services', './src/screens', './src/widgets', './src/models', './src/utils', './src/main.tsx'],
+    message: 'platform knows nothing of the app.',
+  },
+  {
+    target: './src/services',
+    from: ['./src/app', './src/screens', './src/widgets', './src/main.tsx'],
+    message: 'services must not depend on screens, widgets or the app shell.',
+  },
+  {
+    target: './src/widgets',
+    from: ['./src/app', './src/screens', './src/main.tsx'],
+    message: 'widgets must not depend on screens or the app shell.',
+  },
+  {
+    target: './src/screens',
+    from: ['./src/main.tsx'],
+    message: 'screens must not import the entry point.',
+  },
+  {
+    target: './practice-backend',
+    from: ['./src'],
+    message: 'the development back-end is an independent implementation of the contract.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.cache/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } } },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/models/**', 'src/utils/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'], message: 'models and utils use no React.' }] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,34 @@
+// The registry of platform facilities: start-up installs the web implementations, tests install
+// in-memory ones. Callers see only the interfaces.
+import type { AppSupportFiles } from './files';
+import type { LifecycleEvents } from './lifecycle';
+
+export interface PlatformFacilities {
+  files: AppSupportFiles;
+  lifecycle: LifecycleEvents;
+}
+
+const installed: Partial<PlatformFacilities> = {};
+
+export function installFacilities(facilities: Partial<PlatformFacilities>): void {
+  Object.assign(installed, facilities);
+}
+
+export function platform<K extends keyof PlatformFacilities>(key: K): PlatformFacilities[K] {
+  const facility = installed[key];
+  if (facility === undefined) {
+    throw new Error(`Platform facility "${key}" is not installed`);
+  }
+  return facility;
+}
+
+export function isInstalled(key: keyof PlatformFacilities): boolean {
+  return installed[key] !== undefined;
+}
+
+/** Removes every installed facility (tests). */
+export function resetFacilities(): void {
+  for (const key of Object.keys(installed) as (keyof PlatformFacilities)[]) {
+    delete installed[key];
+  }
+}
