@@ -2,10 +2,18 @@
 // in-memory ones. Callers see only the interfaces.
 import type { AppSupportFiles } from './files';
 import type { LifecycleEvents } from './lifecycle';
+import type { PreferencesStore } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { DeviceInformation } from './device_info';
+import type { PackageInformation } from './package_info';
 
 export interface PlatformFacilities {
   files: AppSupportFiles;
   lifecycle: LifecycleEvents;
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  deviceInfo: DeviceInformation;
+  packageInfo: PackageInformation;
 }
 
 const installed: Partial<PlatformFacilities> = {};
