@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Router } from './router';
+
+const routes = ['/login', '/scanner', '/document', '/settings', '/overview'].map((path) => ({ path, build: () => path }));
+
+function popped(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+}
+
+describe('Router with the browser history', () => {
+  let router: Router<string>;
+  let detach: () => void;
+
+  beforeEach(() => {
+    window.history.replaceState(null, '', '#/');
+    router = new Router<string>({ routes, initialLocation: '/scanner', window, errorBuilder: () => 'error' });
+    detach = router.attach();
+  });
+
+  afterEach(() => {
+    detach();
+  });
+
+  it('mirrors the top page in the fragment and keeps the extra out of URL and history', () => {
+    expect(window.location.hash).toBe('#/scanner');
+    void router.push('/document', { id: '42', secret: 'geheim' });
+    expect(window.location.hash).toBe('#/document');
+    expect(JSON.stringify(window.history.state)).not.toContain('geheim');
+    expect(window.location.href).not.toContain('geheim');
+  });
+
+  it("the browser's back action pops the top page and settles its push", async () => {
+    const pushed = router.push('/settings');
+    void router.push('/overview');
+    const landed = popped();
+    window.history.back();
+    await landed;
+    expect(router.pages.map((p) => p.location)).toEqual(['/scanner', '/settings']);
+    expect(window.location.hash).toBe('#/settings');
+    const landedAgain = popped();
+    window.history.back();
+    await landedAgain;
+    await expect(pushed).resolves.toBeUndefined();
+    expect(router.pages.map((p) => p.location)).toEqual(['/scanner']);
+    expect(window.location.hash).toBe('#/scanner');
+  });
+
+  it('a programmatic pop or go moves the history back to the matching entry', async () => {
+    void router.push('/settings');
+    void router.push('/overview');
+    let landed = popped();
+    router.pop();
+    await landed;
+    expect(window.location.hash).toBe('#/settings');
+    landed = popped();
+    router.go('/login');
+    await landed;
+    expect(window.location.hash).toBe('#/login');
+    // The base entry is current again: one more push and back returns to /login.
+    void router.push('/settings');
+    landed = popped();
+    window.history.back();
+    await landed;
+    expect(router.pages.map((p) => p.location)).toEqual(['/login']);
+    expect(window.location.hash).toBe('#/login');
+  });
+});
