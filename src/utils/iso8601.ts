@@ -32,8 +32,8 @@ export function parseIso8601(text: string): IsoDateTime | undefined {
   const month = Number(m[2] ?? m[4]);
   const day = Number(m[3] ?? m[5]);
   const hasTime = m[6] !== undefined;
-  // A fraction needs seconds, or at least a time, before it.
-  if (m[11] !== undefined && !hasTime) return undefined;
+  // A fraction is one of a second: it needs seconds before it ("T08.5" is not 08:00:00.500).
+  if (m[11] !== undefined && m[8] === undefined && m[10] === undefined) return undefined;
   const hour = hasTime ? Number(m[6]) : 0;
   const minute = Number(m[7] ?? m[9] ?? 0);
   const second = Number(m[8] ?? m[10] ?? 0);
