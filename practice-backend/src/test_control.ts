@@ -250,9 +250,10 @@ export function registerTestControl(app: FastifyInstance, opts: TestControlOptio
     }
   });
 
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const entry = (request as WithRecord)[recordKey];
     if (entry && request.body !== undefined) entry.body = request.body;
+    done();
   });
 
   app.post('/__test/faults', async (request, reply) => {
@@ -265,21 +266,21 @@ export function registerTestControl(app: FastifyInstance, opts: TestControlOptio
     }
   });
 
-  app.get('/__test/faults', async () => state.listFaults());
+  app.get('/__test/faults', () => state.listFaults());
 
-  app.delete('/__test/faults', async (_request, reply) => {
+  app.delete('/__test/faults', (_request, reply) => {
     state.clearFaults();
     return reply.code(204).send();
   });
 
-  app.get('/__test/requests', async () => state.requests);
+  app.get('/__test/requests', () => state.requests);
 
-  app.delete('/__test/requests', async (_request, reply) => {
+  app.delete('/__test/requests', (_request, reply) => {
     state.clearRequests();
     return reply.code(204).send();
   });
 
-  app.post('/__test/reset', async (_request, reply) => {
+  app.post('/__test/reset', (_request, reply) => {
     state.clearFaults();
     state.clearRequests();
     opts.reset();
