@@ -1,0 +1,240 @@
+// The app's diagnostic log: recent entries in memory, every entry in one file per local day in
+// "logs" of the app-support directory, old day files pruned and retained ones reloaded at start-up.
+import { getDebugPrinter, setDebugPrinter, type DebugPrinter } from '../platform/debug_printer';
+import type { AppSupportFiles } from '../platform/files';
+import { platform } from '../platform/registry';
+import { formatIsoLocal } from '../utils/iso8601';
+
+/** Entries kept in memory. */
+export const BUFFER_LIMIT = 2000;
+/** Characters of an entry (timestamp included) before "…" is added. */
+export const ENTRY_LIMIT = 4000;
+export const FLUSH_DELAY_MS = 2000;
+/** Day files dated earlier than this long before today's local midnight are deleted at start-up. */
+export const RETENTION_MS = 172_800 * 1000;
+
+const DAY_FILE_PATTERN = /^orvo-(\d{4})-(\d{2})-(\d{2})\.log$/;
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function localMidnight(year: number, monthIndex: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  // setFullYear keeps years below 100 literal.
+  date.setFullYear(year, monthIndex, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+export class AppLogger {
+  private static current: AppLogger | undefined;
+
+  /** The one log of the process, created on first use. */
+  static get instance(): AppLogger {
+    AppLogger.current ??= new AppLogger();
+    return AppLogger.current;
+  }
+
+  /** Drops the single log (tests): its timer is cancelled and its capturing printer removed. */
+  static resetInstance(): void {
+    AppLogger.current?.dispose();
+    AppLogger.current = undefined;
+  }
+
+  private entries: string[] = [];
+  private pendingEntries: string[] = [];
+  private logDirectory: string | undefined;
+  private previousPrinter: DebugPrinter | undefined;
+  private capturingPrinter: DebugPrinter | undefined;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private installed = false;
+  private flushing = false;
+  private persistenceStarted = false;
+
+  /** `files` defaults to the installed platform facility, looked up when first needed. */
+  constructor(private readonly files: () => AppSupportFiles = () => platform('files')) {}
+
+  /** The most recent entries, oldest first. */
+  get buffer(): readonly string[] {
+    return this.entries;
+  }
+
+  /** Entries not yet written to a day file, oldest first. */
+  get pending(): readonly string[] {
+    return this.pendingEntries;
+  }
+
+  /** Writes the record "[tag] message" through the previous printer and into the log. */
+  log(tag: string, message: string): void {
+    const line = `[${tag}] ${message}`;
+    this.printPrevious(line);
+    this.append(line);
+  }
+
+  /** Puts the capturing printer in place of the current debug printer; later calls do nothing. */
+  install(): void {
+    if (this.installed) return;
+    this.installed = true;
+    this.previousPrinter = getDebugPrinter();
+    this.capturingPrinter = (text, wrapWidth) => {
+      this.printPrevious(text, wrapWidth);
+      this.append(text ?? '');
+    };
+    setDebugPrinter(this.capturingPrinter);
+  }
+
+  /** Prepares the log folder, prunes, reloads retained entries and writes what is pending. */
+  async initPersistence(): Promise<void> {
+    if (this.persistenceStarted) return;
+    this.persistenceStarted = true;
+    try {
+      const files = this.files();
+      const folder = `${await files.appSupportDirectory()}/logs`;
+      if (!(await files.directoryExists(folder))) {
+        await files.createDirectory(folder, { recursive: true });
+      }
+      this.logDirectory = folder;
+      await this.pruneOldFiles();
+      await this.loadRecentIntoBuffer();
+      await this.flush();
+    } catch (error) {
+      this.printPrevious(`[AppLogger] Persistenz-Init fehlgeschlagen: ${String(error)}`);
+    }
+  }
+
+  /** Writes the pending entries to today's file now. Never fails. */
+  async flush(): Promise<void> {
+    this.cancelTimer();
+    if (this.logDirectory === undefined || this.pendingEntries.length === 0 || this.flushing) return;
+    this.flushing = true;
+    const batch = this.pendingEntries;
+    this.pendingEntries = [];
+    try {
+      const path = `${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`;
+      await this.files().appendText(path, batch.join('\n') + '\n');
+      // A flush that came while this one wrote may have cancelled the timer of newer entries.
+      if (this.pendingEntries.length > 0) this.scheduleFlush();
+    } catch (error) {
+      this.printPrevious(`[AppLogger] Flush-Fehler: ${String(error)}`);
+      this.pendingEntries = batch.concat(this.pendingEntries);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** The log's day files in the folder, sorted by path; empty while there is no folder. */
+  async retainedFiles(): Promise<string[]> {
+    if (this.logDirectory === undefined) return [];
+    const entries = await this.files().list(this.logDirectory);
+    return entries
+      .filter((e) => e.isFile && AppLogger.dateFromFileName(lastSegment(e.path)) !== undefined)
+      .map((e) => e.path)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** The entries in memory, oldest first, joined with line feeds. */
+  snapshot(): string {
+    return this.entries.join('\n');
+  }
+
+  /** Adds an entry with the current local time to the buffer and to the pending entries. */
+  append(line: string): void {
+    let entry = `${formatIsoLocal(new Date())} ${line}`;
+    if (entry.length > ENTRY_LIMIT) entry = entry.slice(0, ENTRY_LIMIT) + '…';
+    this.entries.push(entry);
+    if (this.entries.length > BUFFER_LIMIT) this.entries.splice(0, this.entries.length - BUFFER_LIMIT);
+    this.pendingEntries.push(entry);
+    // Without a folder nothing is ever written; the buffer already holds what can be shown.
+    if (this.logDirectory === undefined && this.pendingEntries.length > BUFFER_LIMIT) {
+      this.pendingEntries.splice(0, this.pendingEntries.length - BUFFER_LIMIT);
+    }
+    this.scheduleFlush();
+  }
+
+  /** "orvo-YYYY-MM-DD.log" for the local date of `date`. */
+  static fileNameForDate(date: Date): string {
+    return `orvo-${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}.log`;
+  }
+
+  /** The local midnight a day file's name stands for; `undefined` for any other name. */
+  static dateFromFileName(name: string): Date | undefined {
+    const m = DAY_FILE_PATTERN.exec(name);
+    if (!m) return undefined;
+    const date = localMidnight(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+
+  private scheduleFlush(): void {
+    if (this.logDirectory === undefined || this.flushTimer !== undefined) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      void this.flush();
+    }, FLUSH_DELAY_MS);
+  }
+
+  private cancelTimer(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+  }
+
+  private async pruneOldFiles(): Promise<void> {
+    if (this.logDirectory === undefined) return;
+    const now = new Date();
+    const cutoff = localMidnight(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - RETENTION_MS;
+    const files = this.files();
+    for (const entry of await files.list(this.logDirectory)) {
+      if (!entry.isFile) continue;
+      const date = AppLogger.dateFromFileName(lastSegment(entry.path));
+      if (date === undefined || date.getTime() >= cutoff) continue;
+      try {
+        await files.deleteFile(entry.path);
+      } catch {
+        // A file that cannot be deleted now is tried again at the next start.
+      }
+    }
+  }
+
+  private async loadRecentIntoBuffer(): Promise<void> {
+    const files = this.files();
+    let collected: string[] = [];
+    for (const path of await this.retainedFiles()) {
+      let text: string;
+      try {
+        text = await files.readText(path);
+      } catch {
+        continue;
+      }
+      for (const piece of text.split('\n')) {
+        if (piece !== '') collected.push(piece);
+      }
+      // Only the newest entries can stay in the buffer.
+      if (collected.length > BUFFER_LIMIT) collected = collected.slice(-BUFFER_LIMIT);
+    }
+    if (collected.length === 0) return;
+    this.entries = collected.concat(this.entries);
+    if (this.entries.length > BUFFER_LIMIT) this.entries.splice(0, this.entries.length - BUFFER_LIMIT);
+  }
+
+  private printPrevious(...args: Parameters<DebugPrinter>): void {
+    try {
+      this.previousPrinter?.(...args);
+    } catch {
+      // The log never fails because its printer did.
+    }
+  }
+
+  private dispose(): void {
+    this.cancelTimer();
+    if (this.capturingPrinter !== undefined && getDebugPrinter() === this.capturingPrinter && this.previousPrinter) {
+      setDebugPrinter(this.previousPrinter);
+    }
+  }
+}
+
+/** Writes the record "[tag] message" into the application log. */
+export function appLog(tag: string, message: string): void {
+  AppLogger.instance.log(tag, message);
+}
