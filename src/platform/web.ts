@@ -1,9 +1,19 @@
 // Installs the web implementations of the platform facilities.
 import { installFacilities } from './registry';
 import { WebLifecycleEvents } from './lifecycle';
+import { OpfsFiles } from './files_opfs';
+import { WebPreferencesStore } from './preferences';
+import { WebSecureStore } from './secure_store_web';
+import { WebDeviceInformation } from './device_info';
+import { BuildPackageInformation } from './package_info';
 
 export function installWebPlatform(): void {
   installFacilities({
     lifecycle: new WebLifecycleEvents(window),
+    files: new OpfsFiles(),
+    preferences: new WebPreferencesStore(window.localStorage),
+    secureStore: new WebSecureStore(),
+    deviceInfo: new WebDeviceInformation(navigator),
+    packageInfo: new BuildPackageInformation(),
   });
 }

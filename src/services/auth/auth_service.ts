@@ -1,7 +1,117 @@
-// The single authentication service: its observable state and change notification.
-import { AuthState } from '../../models/auth_models';
+// The single authentication service: its observable state and change notification, and pairing,
+// demo pairing, restoring, refreshing and logout.
+import { AppAuthException, AuthState, AuthTokens } from '../../models/auth_models';
+import { FormatException } from '../../models/format_exception';
+import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
+import { debugPrint } from '../../platform/debug_printer';
+import { ApiService } from '../api_service';
+import { createHttpClient, type HttpClient } from '../http_client';
+import { DeviceService } from './device_service';
+import { TokenStorage } from './token_storage';
 
 export type AuthListener = () => void;
+
+/** The demo pairing code while a demo pairing is active; `undefined` otherwise. */
+export let activeDemoPairingCode: string | undefined;
+
+const DEMO_ID = 'DEMO';
+const DEMO_PRAXISNAME = 'App-Store-Prüfung (Demo)';
+const DEMO_LIFETIME_MS = 315_360_000 * 1000;
+
+/** True for the bundle of the demo pairing. */
+export function isDemoTokens(tokens: AuthTokens): boolean {
+  return tokens.practice_id === DEMO_ID && tokens.keycloak_subject === DEMO_ID;
+}
+
+export interface AuthServiceOptions {
+  /** Time limit of pairing and refresh. */
+  pairTimeoutMs?: number;
+  /** Time limit of the logout notice. */
+  logoutTimeoutMs?: number;
+}
+
+/** An answer of one of the authentication endpoints, its body read as bytes. */
+export interface AuthAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/**
+ * The answer body as text: in the charset the Content-Type names when the platform knows it;
+ * application/json without a charset as UTF-8; otherwise as Latin-1. Malformed input fails.
+ */
+export function decodeAnswerText(body: Uint8Array, contentType: string | null): string {
+  const parts = (contentType ?? '').split(';');
+  const mediaType = (parts[0] ?? '').trim().toLowerCase();
+  let charset: string | undefined;
+  for (const part of parts.slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+  }
+  if (charset === undefined) {
+    return mediaType === 'application/json' ? new TextDecoder('utf-8', { fatal: true }).decode(body) : decodeLatin1(body);
+  }
+  // The platform's decoder reads "latin1" as windows-1252; Latin-1 proper maps each byte to itself.
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(body);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(body);
+  }
+  return decoder.decode(body);
+}
+
+/** The answer body as a JSON value; a failure names no part of the body. */
+function decodeAnswerJson(answer: AuthAnswer): unknown {
+  let text: string;
+  try {
+    text = decodeAnswerText(answer.body, answer.contentType);
+  } catch {
+    throw new FormatException('answer body is not valid text in its charset', 'Text');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FormatException('answer body is not valid JSON');
+  }
+}
+
+/** Text form of an error for a log line, with the platform's underlying cause. */
+function describeError(error: unknown): string {
+  const text = String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error ? `${text} (${cause.toString()})` : text;
+}
 
 export class AuthService {
   private static current: AuthService | undefined;
@@ -11,15 +121,30 @@ export class AuthService {
     return AuthService.current;
   }
 
-  /** Replaces the single service with a fresh one (tests). */
-  static resetInstance(): AuthService {
-    AuthService.current = new AuthService();
+  /** Replaces the single service with a fresh one (tests); the demo pairing code is cleared too. */
+  static resetInstance(options?: AuthServiceOptions): AuthService {
+    AuthService.current?.client?.close();
+    activeDemoPairingCode = undefined;
+    AuthService.current = new AuthService(options);
     return AuthService.current;
   }
+
+  /** The configured demo pairing code, compared by the pairing screen with the scanned one. */
+  static readonly demoPairingCode = DEMO_PAIRING_CODE;
 
   private currentState: AuthState = AuthState.loading;
   private readonly listeners: AuthListener[] = [];
   justPaired = false;
+  private client: HttpClient | undefined;
+  /** The refresh under way; callers that find the token due meanwhile wait for it. */
+  private refreshing: Promise<AuthTokens> | undefined;
+  private readonly pairTimeoutMs: number;
+  private readonly logoutTimeoutMs: number;
+
+  private constructor(options: AuthServiceOptions = {}) {
+    this.pairTimeoutMs = options.pairTimeoutMs ?? 15_000;
+    this.logoutTimeoutMs = options.logoutTimeoutMs ?? 5_000;
+  }
 
   get state(): AuthState {
     return this.currentState;
@@ -49,10 +174,174 @@ export class AuthService {
     return value;
   }
 
-  /** Restores the stored pairing. Without a token store nothing can be restored yet. */
-  initialize(): Promise<void> {
+  /** Restores the stored pairing at start-up. */
+  async initialize(): Promise<void> {
     this.setState(AuthState.loading);
+    const tokens = await TokenStorage.load();
+    if (tokens === undefined) {
+      this.setState(AuthState.unauthenticated);
+      return;
+    }
+    if (isDemoTokens(tokens)) {
+      activeDemoPairingCode = DEMO_PAIRING_CODE;
+      this.setState(AuthState.authenticated(tokens));
+      return;
+    }
+    await this.silentRefresh();
+  }
+
+  /** Refreshes at start-up; keeps the stored pairing when the back-end cannot be reached. */
+  async silentRefresh(): Promise<void> {
+    try {
+      await this.refreshTokens();
+      console.log('[AuthService] Kopplung aktiv, eingeloggt');
+      return;
+    } catch (e) {
+      if (e instanceof AppAuthException) {
+        console.log(`[AuthService] Kopplung ungültig (${e.code}): ${e.message} → App zurückgesetzt`);
+        await this.clearAndSetUnauthenticated();
+        return;
+      }
+      console.log(`[AuthService] Verbindungsfehler beim Start: ${describeError(e)} → offline, behalte Session`);
+    }
+    const stored = await TokenStorage.load();
+    if (stored !== undefined) this.setState(AuthState.authenticated(stored));
+    else await this.clearAndSetUnauthenticated();
+  }
+
+  /** Exchanges the stored refresh token for a new bundle; a refresh under way is joined. */
+  refreshTokens(): Promise<AuthTokens> {
+    if (this.refreshing !== undefined) return this.refreshing;
+    const running = this.runRefresh().finally(() => {
+      if (this.refreshing === running) this.refreshing = undefined;
+    });
+    this.refreshing = running;
+    return running;
+  }
+
+  private async runRefresh(): Promise<AuthTokens> {
+    const refreshToken = await TokenStorage.loadRefreshToken();
+    if (refreshToken === undefined) {
+      await this.logout();
+      throw AppAuthException.noRefreshToken();
+    }
+    const answer = await this.post('/app/auth/refresh', { refresh_token: refreshToken }, this.pairTimeoutMs);
+    if (answer.status !== 200) {
+      await this.clearAndSetUnauthenticated();
+      throw this.parseError(answer);
+    }
+    const tokens = AuthTokens.fromJson(decodeAnswerJson(answer));
+    await TokenStorage.save(tokens);
+    this.setState(AuthState.authenticated(tokens));
+    return tokens;
+  }
+
+  /** The access token, refreshed first when it expires within 120 s; `undefined` when none. */
+  async getValidAccessToken(): Promise<string | undefined> {
+    let tokens = await TokenStorage.load();
+    if (tokens === undefined) return undefined;
+    if (tokens.expiresWithin()) {
+      try {
+        tokens = await this.refreshTokens();
+      } catch {
+        return undefined;
+      }
+    }
+    return tokens.access_token;
+  }
+
+  /** Pairs the tablet with the practice whose portal issued `pairingCode`. */
+  async pair(pairingCode: string): Promise<void> {
+    const device = await DeviceService.getDeviceInfo();
+    const baseUrl = await ApiService.getBaseUrl();
+    debugPrint(`[AuthService] pair → ${baseUrl}/app/auth/pair device=${device.device_id}`);
+    const answer = await this.post(
+      '/app/auth/pair',
+      {
+        pairing_hash: pairingCode,
+        device_id: device.device_id,
+        device_name: device.device_name,
+        platform: device.platform,
+        app_version: device.app_version,
+      },
+      this.pairTimeoutMs,
+      baseUrl,
+    );
+    debugPrint(`[AuthService] pair → ${answer.status}`);
+    if (answer.status !== 200) throw this.parseError(answer);
+    const tokens = AuthTokens.fromJson(decodeAnswerJson(answer));
+    await TokenStorage.save(tokens);
+    debugPrint(`[AuthService] Keycloak-Subject gespeichert: ${tokens.keycloak_subject}`);
+    this.justPaired = true;
+    this.setState(AuthState.authenticated(tokens));
+  }
+
+  /** Pairs with the built-in demonstration practice, without any server call. */
+  async pairDemo(): Promise<void> {
+    const tokens = new AuthTokens(
+      DEMO_TOKEN,
+      DEMO_TOKEN,
+      new Date(Date.now() + DEMO_LIFETIME_MS),
+      DEMO_ID,
+      DEMO_PRAXISNAME,
+      DEMO_ID,
+      DEMO_ID,
+    );
+    await TokenStorage.save(tokens);
+    activeDemoPairingCode = DEMO_PAIRING_CODE;
+    debugPrint('[AuthService] Demo-Pairing aktiv (kein Server-Aufruf)');
+    this.justPaired = true;
+    this.setState(AuthState.authenticated(tokens));
+  }
+
+  /** Unpairs the tablet at once, then tells the back-end; the notice's outcome is ignored. */
+  async logout(): Promise<void> {
+    const refreshToken = await TokenStorage.loadRefreshToken();
+    await this.clearAndSetUnauthenticated();
+    if (refreshToken === undefined) return;
+    try {
+      await this.post('/app/auth/logout', { refresh_token: refreshToken }, this.logoutTimeoutMs);
+    } catch {
+      // The local pairing is already gone; the back-end's answer does not matter.
+    }
+  }
+
+  async clearAndSetUnauthenticated(): Promise<void> {
+    activeDemoPairingCode = undefined;
+    await TokenStorage.clear();
     this.setState(AuthState.unauthenticated);
-    return Promise.resolve();
+  }
+
+  /** The error an answer other than 200 stands for; never raises. */
+  parseError(answer: AuthAnswer): AppAuthException {
+    try {
+      const json = JSON.parse(decodeAnswerText(answer.body, answer.contentType)) as unknown;
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return AppAuthException.parseError();
+      const { code, message } = json as Record<string, unknown>;
+      if ((code != null && typeof code !== 'string') || (message != null && typeof message !== 'string')) {
+        return AppAuthException.parseError();
+      }
+      return new AppAuthException(code ?? AppAuthException.unknownErrorCode, message ?? AppAuthException.unknownErrorMessage);
+    } catch {
+      return AppAuthException.parseError();
+    }
+  }
+
+  private async post(
+    path: string,
+    body: Record<string, string>,
+    timeoutMs: number,
+    baseUrl?: string,
+  ): Promise<AuthAnswer> {
+    const base = baseUrl ?? (await ApiService.getBaseUrl());
+    this.client ??= createHttpClient();
+    const response = await this.client.request(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify(body)),
+      timeoutMs,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
   }
 }
