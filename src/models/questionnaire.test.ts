@@ -1,0 +1,443 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatException } from './format_exception';
+import {
+  FhirAnswerOption,
+  FhirItem,
+  FhirQuestionnaire,
+  HIDDEN_EXTENSION_URL,
+  QuestionnaireResponse,
+  ResponseItem,
+  type FlatItem,
+} from './questionnaire';
+import { createFhirItemJson, questionnaires, toBase64Json } from '../test/fixtures/builders';
+import { encodeBase64, encodeUtf8Base64 } from '../utils/base64';
+
+const hidden = (valueBoolean: unknown) => ({ url: HIDDEN_EXTENSION_URL, valueBoolean });
+const item = (overrides: Record<string, unknown> = {}) => FhirItem.fromJson(createFhirItemJson(overrides));
+
+function outcome<T>(read: () => T): T | FormatException {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof FormatException) return e;
+    throw e;
+  }
+}
+
+function flattenAll(q: FhirQuestionnaire): FlatItem[] {
+  const list: FlatItem[] = [];
+  for (const i of q.item) i.flatten(list);
+  return list;
+}
+
+describe('FhirQuestionnaire.fromBase64', () => {
+  it('reads the enrolment fixture', () => {
+    const q = FhirQuestionnaire.fromBase64(toBase64Json(questionnaires.einschreibung()));
+    expect(q.title).toBe('Teilnahmeerklärung HZV');
+    expect(q.item.map((i) => i.linkId)).toEqual(['patient', 'vertragspartner', 'hinweis', 'einwilligung', 'kontakt', 'Unterschriftsdatum']);
+    expect(q.item[0]?.item.map((i) => [i.linkId, i.initialAnswer])).toEqual([
+      ['patient_name', 'Müller'],
+      ['patient_vorname', 'Anna'],
+      ['geburtsdatum', '1980-04-12'],
+      ['egk_nummer', 'A123456780'],
+    ]);
+    expect(q.item[1]?.readOnly).toBe(true);
+    expect(q.item[4]?.answerOption).toEqual([
+      new FhirAnswerOption(undefined, 'telefon', 'Telefon'),
+      new FhirAnswerOption(undefined, 'post', 'Post'),
+      new FhirAnswerOption('E-Mail', undefined, undefined),
+    ]);
+    expect(q.item[4]?.code).toBe('post');
+  });
+
+  it('keeps a byte order mark out of the way and reads non-ASCII text', () => {
+    const bytes = new TextEncoder().encode('\uFEFF{"title":"Größe – ✓"}');
+    expect(FhirQuestionnaire.fromBase64(encodeBase64(bytes)).title).toBe('Größe – ✓');
+  });
+
+  it.each([
+    ['empty text (empty JSON)', '', 'JSON'],
+    ['not Base64', 'not base64!', 'Base64'],
+    ['missing padding', 'e30', 'Base64'],
+    ['white space inside', 'e3 0=', 'Base64'],
+    ['a line break', 'e30=\n', 'Base64'],
+    ['URL-safe letters', encodeBase64(new Uint8Array([0xfb, 0xff])).replace('+', '-').replace('/', '_'), 'Base64'],
+    ['padding in the middle', 'e3=0e30=', 'Base64'],
+    ['a lone continuation byte', encodeBase64(new Uint8Array([0x7b, 0x80, 0x7d])), 'UTF-8'],
+    ['an overlong encoding', encodeBase64(new Uint8Array([0xc0, 0xaf])), 'UTF-8'],
+    ['a truncated sequence', encodeBase64(new Uint8Array([0x22, 0xe2, 0x82])), 'UTF-8'],
+    ['a surrogate half', encodeBase64(new Uint8Array([0xed, 0xa0, 0x80])), 'UTF-8'],
+    ['invalid JSON', encodeUtf8Base64('{"title":'), 'JSON'],
+    ['a JSON array', encodeUtf8Base64('[]'), 'JSON'],
+    ['a JSON string', encodeUtf8Base64('"x"'), 'JSON'],
+    ['JSON null', encodeUtf8Base64('null'), 'JSON'],
+    ['a wrong type deep inside', toBase64Json({ item: [{ item: [{ required: 'true' }] }] }), 'JSON'],
+  ])('fails on %s', (_name, text, kind) => {
+    const r = outcome(() => FhirQuestionnaire.fromBase64(text));
+    expect(r).toBeInstanceOf(FormatException);
+    expect((r as FormatException).kind).toBe(kind);
+    expect((r as FormatException).message.replace('Exception: ', '')).toContain('FormatException');
+  });
+
+  it('turns absurd nesting into a FormatException', () => {
+    let json = '{"linkId":"x"}';
+    for (let i = 0; i < 20000; i++) json = `{"item":[${json}]}`;
+    expect(() => FhirQuestionnaire.fromBase64(encodeUtf8Base64(json))).toThrow(FormatException);
+  });
+});
+
+describe('FhirQuestionnaire.fromJson', () => {
+  it('reads a questionnaire without items as empty, and flattens it to nothing', () => {
+    const q = FhirQuestionnaire.fromJson(questionnaires.minimal());
+    expect(q.item).toEqual([]);
+    expect(flattenAll(q)).toEqual([]);
+    expect(FhirQuestionnaire.fromJson({ item: null, title: null })).toEqual(new FhirQuestionnaire(undefined, []));
+  });
+
+  it('does not check the resource type', () => {
+    expect(FhirQuestionnaire.fromJson({ resourceType: 'Patient', title: 't' }).title).toBe('t');
+  });
+
+  it.each([
+    ['title holding a number', { title: 1 }],
+    ['item holding an object', { item: {} }],
+    ['an item that is not an object', { item: ['x'] }],
+    ['a null item element', { item: [null] }],
+  ])('fails on %s', (_name, json) => {
+    expect(() => FhirQuestionnaire.fromJson(json)).toThrow(FormatException);
+  });
+});
+
+describe('FhirItem.fromJson', () => {
+  it('gives the defaults for an empty object', () => {
+    expect(FhirItem.fromJson({})).toEqual(
+      new FhirItem('', 'display', undefined, false, false, [], [], undefined, undefined, undefined, undefined),
+    );
+  });
+
+  it('reads every null member like a missing one', () => {
+    const nulls = Object.fromEntries(
+      ['linkId', 'type', 'text', 'required', 'readOnly', 'item', 'answerOption', 'initial', 'extension'].map((k) => [k, null]),
+    );
+    expect(FhirItem.fromJson(nulls)).toEqual(FhirItem.fromJson({}));
+    const withNullInitials = FhirItem.fromJson({
+      initial: [{ valueString: null, valueBoolean: null, valueDate: null, valueCoding: null }],
+      answerOption: [{ valueString: null, valueCoding: { code: null, display: null } }],
+    });
+    expect(withNullInitials).toEqual(FhirItem.fromJson({ answerOption: [{}] }));
+  });
+
+  it.each([
+    ['hidden marker with readOnly false', { extension: [hidden(true)], readOnly: false }, true],
+    ['hidden marker after other extensions', { extension: [{ url: 'urn:x', valueBoolean: true }, hidden(true)] }, true],
+    ['hidden marker with valueBoolean false', { extension: [hidden(false)] }, false],
+    ['hidden marker with valueBoolean "true"', { extension: [hidden('true')] }, false],
+    ['hidden marker with valueBoolean 1', { extension: [hidden(1)] }, false],
+    ['hidden URL with another case', { extension: [{ url: HIDDEN_EXTENSION_URL.toUpperCase(), valueBoolean: true }] }, false],
+    ['hidden URL with a trailing slash', { extension: [{ url: `${HIDDEN_EXTENSION_URL}/`, valueBoolean: true }] }, false],
+    ['readOnly true without marker', { readOnly: true }, true],
+    ['readOnly null', { readOnly: null }, false],
+    ['an empty extension list', { extension: [] }, false],
+  ])('readOnly: %s', (_name, json, readOnly) => {
+    expect(item(json).readOnly).toBe(readOnly);
+  });
+
+  it('stops examining extensions at the hidden marker', () => {
+    expect(item({ extension: [hidden(true), 'not an object'] }).readOnly).toBe(true);
+    expect(() => item({ extension: ['not an object', hidden(true)] })).toThrow(FormatException);
+  });
+
+  it('keeps a hidden item in the tree and in the flat list', () => {
+    const q = FhirQuestionnaire.fromJson(questionnaires.einschreibung());
+    expect(flattenAll(q)).toContainEqual({ text: 'Vertragspartner', answer: 'VP-0042', type: 'string' });
+  });
+
+  it('uses only the first initial element', () => {
+    const i = item({ initial: [{ valueString: 'erste' }, { valueString: 'zweite' }, 'ignored'] });
+    expect([i.valueString, i.initialAnswer]).toEqual(['erste', 'erste']);
+    expect(item({ initial: [] }).initialAnswer).toBe('');
+  });
+
+  it('keeps the date as written and only the code of a coding', () => {
+    const i = item({ type: 'date', initial: [{ valueDate: '2024-2-3', valueCoding: { code: 'c', display: 'd', system: 's' } }] });
+    expect([i.valueDate, i.code]).toEqual(['2024-2-3', 'c']);
+  });
+
+  it.each([
+    ['valueString wins', { valueString: 'a', valueBoolean: true, valueDate: '2024-01-01', valueCoding: { code: 'c' } }, 'a'],
+    ['boolean false', { valueBoolean: false }, 'false'],
+    ['boolean true over a date', { valueBoolean: true, valueDate: '2024-01-01' }, 'true'],
+    ['empty string falls through to the date', { valueString: '', valueDate: '2024-01-31' }, '2024-01-31'],
+    ['empty date falls through to the code', { valueString: '', valueDate: '', valueCoding: { code: 'post' } }, 'post'],
+    ['empty code', { valueCoding: { code: '' } }, ''],
+    ['a coding without code', { valueCoding: { display: 'Post' } }, ''],
+    ['no initial value', {}, ''],
+  ])('initialAnswer: %s', (_name, initial, expected) => {
+    expect(item({ initial: [initial] }).initialAnswer).toBe(expected);
+  });
+
+  it('has no initial answer for a boolean item without initial value', () => {
+    expect(item({ type: 'boolean' }).initialAnswer).toBe('');
+  });
+
+  it.each([
+    ['required "true"', { required: 'true' }],
+    ['readOnly 0', { readOnly: 0 }],
+    ['readOnly "yes" beside the hidden marker', { readOnly: 'yes', extension: [hidden(true)] }],
+    ['linkId a number', { linkId: 5 }],
+    ['type a boolean', { type: true }],
+    ['text an array', { text: ['a'] }],
+    ['item an object', { item: {} }],
+    ['a child of the wrong type', { item: [1] }],
+    ['a grandchild with a wrong member', { item: [{ item: [{ text: 1 }] }] }],
+    ['answerOption a string', { answerOption: 'a' }],
+    ['an answer option that is not an object', { answerOption: [[]] }],
+    ['answer option valueString a number', { answerOption: [{ valueString: 1 }] }],
+    ['answer option valueCoding a string', { answerOption: [{ valueCoding: 'c' }] }],
+    ['answer option code a number', { answerOption: [{ valueCoding: { code: 1 } }] }],
+    ['answer option display a boolean', { answerOption: [{ valueCoding: { display: false } }] }],
+    ['initial an object', { initial: { valueString: 'a' } }],
+    ['a first initial that is not an object', { initial: ['a'] }],
+    ['a null first initial', { initial: [null] }],
+    ['initial valueString a number', { initial: [{ valueString: 1 }] }],
+    ['initial valueBoolean a string', { initial: [{ valueBoolean: 'true' }] }],
+    ['initial valueDate a number', { initial: [{ valueDate: 20240101 }] }],
+    ['initial valueCoding an array', { initial: [{ valueCoding: [] }] }],
+    ['initial code a number', { initial: [{ valueCoding: { code: 7 } }] }],
+    ['extension an object', { extension: {} }],
+    ['an extension element that is a string', { extension: ['x'] }],
+  ])('fails on %s', (_name, json) => {
+    expect(() => FhirItem.fromJson(createFhirItemJson(json))).toThrow(FormatException);
+  });
+});
+
+describe('FhirAnswerOption.fromJson', () => {
+  it.each([
+    [{ valueString: 'Ja' }, new FhirAnswerOption('Ja', undefined, undefined)],
+    [{ valueCoding: { code: 'j', display: 'Ja', system: 'urn:x' } }, new FhirAnswerOption(undefined, 'j', 'Ja')],
+    [{}, new FhirAnswerOption(undefined, undefined, undefined)],
+  ])('%j', (json, expected) => {
+    expect(FhirAnswerOption.fromJson(json)).toEqual(expected);
+  });
+
+  it.each([null, 'x', [], 1])('fails on %j', (json) => {
+    expect(() => FhirAnswerOption.fromJson(json)).toThrow(FormatException);
+  });
+});
+
+describe('flatten', () => {
+  it('flattens a group with text and two string children to three entries', () => {
+    const group = item({ type: 'group', text: 'Person', item: [createFhirItemJson({ text: 'Name' }), createFhirItemJson({ text: 'Ort' })] });
+    const list: FlatItem[] = [];
+    group.flatten(list);
+    expect(list).toEqual([
+      { text: 'Person', answer: '', type: 'display' },
+      { text: 'Name', answer: '', type: 'string' },
+      { text: 'Ort', answer: '', type: 'string' },
+    ]);
+    expect(list.map((e) => Object.keys(e))).toEqual([['text', 'answer', 'type'], ['text', 'answer', 'type'], ['text', 'answer', 'type']]);
+  });
+
+  it('flattens nested groups with their own headers, skips a textless header and the children of a non-group', () => {
+    expect(flattenAll(FhirQuestionnaire.fromJson(questionnaires.nestedGroups()))).toEqual([
+      { text: 'Außen', answer: '', type: 'display' },
+      { text: 'Feld A1', answer: '', type: 'string' },
+      { text: 'Innen', answer: '', type: 'display' },
+      { text: 'Feld I1', answer: 'false', type: 'boolean' },
+      { text: 'Feld O1', answer: '2024-01-31', type: 'date' },
+      { text: 'Auswahl mit Unterfrage', answer: '', type: 'choice' },
+    ]);
+  });
+
+  it('flattens the enrolment form with its initial answers', () => {
+    expect(flattenAll(FhirQuestionnaire.fromJson(questionnaires.einschreibung()))).toEqual([
+      { text: 'Angaben zur Person', answer: '', type: 'display' },
+      { text: 'Name', answer: 'Müller', type: 'string' },
+      { text: 'Vorname', answer: 'Anna', type: 'string' },
+      { text: 'Geburtsdatum', answer: '1980-04-12', type: 'date' },
+      { text: 'Versichertennummer', answer: 'A123456780', type: 'string' },
+      { text: 'Vertragspartner', answer: 'VP-0042', type: 'string' },
+      { text: 'Bitte lesen Sie die Teilnahmebedingungen sorgfältig.', answer: '', type: 'display' },
+      { text: 'Ich erkläre meine Teilnahme.', answer: '', type: 'boolean' },
+      { text: 'Bevorzugter Kontaktweg', answer: 'post', type: 'choice' },
+      { text: 'Datum der Unterschrift', answer: '', type: 'date' },
+    ]);
+  });
+
+  it.each([
+    ['an item without text or type', {}, { text: '', answer: '', type: 'display' }],
+    ['a string item without text', { type: 'string' }, { text: '', answer: '', type: 'string' }],
+    ['a display item', { type: 'display', text: 'Hinweis' }, { text: 'Hinweis', answer: '', type: 'display' }],
+    ['an unknown type', { type: 'quantity', text: 'Größe', initial: [{ valueString: '3' }] }, { text: 'Größe', answer: '3', type: 'quantity' }],
+  ])('flattens %s', (_name, json, expected) => {
+    const list: FlatItem[] = [];
+    FhirItem.fromJson(json).flatten(list);
+    expect(list).toEqual([expected]);
+  });
+
+  it('appends to the list it is given', () => {
+    const list: FlatItem[] = [{ text: 'vorher', answer: '', type: 'display' }];
+    item({ text: 'neu' }).flatten(list);
+    expect(list.map((e) => e.text)).toEqual(['vorher', 'neu']);
+  });
+});
+
+describe('QuestionnaireResponse.toFhirJson', () => {
+  it('writes the resource members in order, with an empty item list when there are none', () => {
+    const json = new QuestionnaireResponse([]).toFhirJson('Questionnaire/VG-1');
+    expect(JSON.stringify(json)).toBe('{"resourceType":"QuestionnaireResponse","questionnaire":"Questionnaire/VG-1","status":"completed","item":[]}');
+  });
+
+  it('writes a tree of items with answers and children in member order', () => {
+    const response = new QuestionnaireResponse([
+      new ResponseItem('patient', 'group', undefined, [
+        new ResponseItem('name', 'string', 'Müller'),
+        new ResponseItem('leer', 'string', ''),
+      ]),
+      new ResponseItem('leere_gruppe', 'group', undefined, []),
+      new ResponseItem('hinweis', 'display', undefined),
+      new ResponseItem('kontakt', 'choice', 'post', [new ResponseItem('unter', 'string', 'x')]),
+    ]);
+    expect(JSON.stringify(response.toFhirJson('Questionnaire/VG-1'))).toBe(
+      '{"resourceType":"QuestionnaireResponse","questionnaire":"Questionnaire/VG-1","status":"completed","item":[' +
+        '{"linkId":"patient","item":[{"linkId":"name","answer":[{"valueString":"Müller"}]},{"linkId":"leer","answer":[{"valueString":""}]}]},' +
+        '{"linkId":"leere_gruppe"},' +
+        '{"linkId":"hinweis"},' +
+        '{"linkId":"kontakt","answer":[{"valueString":"post"}],"item":[{"linkId":"unter","answer":[{"valueString":"x"}]}]}' +
+        ']}',
+    );
+  });
+
+  it.each([
+    ['boolean', 'true', { valueBoolean: true }],
+    ['boolean', 'false', { valueBoolean: false }],
+    ['boolean', 'True', { valueBoolean: false }],
+    ['boolean', '', { valueBoolean: false }],
+    ['date', '2025-03-01', { valueDate: '2025-03-01' }],
+    ['date', '', { valueDate: '' }],
+    ['integer', '42', { valueInteger: 42 }],
+    ['integer', '-7', { valueInteger: -7 }],
+    ['integer', '', { valueInteger: 0 }],
+    ['integer', 'abc', { valueInteger: 0 }],
+    ['integer', '4.5', { valueInteger: 0 }],
+    ['integer', '99999999999999999999', { valueInteger: 0 }],
+    ['string', 'Text', { valueString: 'Text' }],
+    ['text', 'Zeile 1\nZeile 2', { valueString: 'Zeile 1\nZeile 2' }],
+    ['choice', 'post', { valueString: 'post' }],
+    ['display', 'x', { valueString: 'x' }],
+    ['Boolean', 'true', { valueString: 'true' }],
+    ['quantity', '3', { valueString: '3' }],
+  ])('answer of a %s item holding %j', (type, answer, expected) => {
+    expect(new ResponseItem('l', type, answer).answerValue()).toEqual(expected);
+    expect(new ResponseItem('l', type, answer).toFhirJson()).toEqual({ linkId: 'l', answer: [expected] });
+  });
+});
+
+// Objects built with the readers' keys; each value mostly of its type, sometimes null or anything.
+const anyJson = fc.jsonValue({ maxDepth: 3 });
+const typed = <T>(right: fc.Arbitrary<T>) =>
+  fc.oneof({ arbitrary: right, weight: 120 }, { arbitrary: fc.constant(null), weight: 4 }, { arbitrary: anyJson, weight: 1 });
+const str = typed(fc.string({ maxLength: 8 }));
+const bool = typed(fc.boolean());
+const coding = typed(fc.record({ code: str, display: str, system: str }, { requiredKeys: [] }));
+const answerOptionArb = fc.record({ valueString: str, valueCoding: coding }, { requiredKeys: [] });
+const initialArb = fc.record({ valueString: str, valueBoolean: bool, valueDate: str, valueCoding: coding }, { requiredKeys: [] });
+const extensionArb = fc.oneof(
+  { arbitrary: fc.record({ url: fc.constantFrom(HIDDEN_EXTENSION_URL, 'urn:x'), valueBoolean: bool }), weight: 20 },
+  anyJson,
+);
+const { itemArb } = fc.letrec<{ itemArb: unknown }>((tie) => ({
+  itemArb: fc.record(
+    {
+      linkId: str,
+      type: typed(fc.constantFrom('group', 'display', 'string', 'boolean', 'date', 'choice', 'integer', 'x')),
+      text: str,
+      required: bool,
+      readOnly: bool,
+      item: typed(fc.array(tie('itemArb'), { maxLength: 3 })),
+      answerOption: typed(fc.array(answerOptionArb, { maxLength: 3 })),
+      initial: typed(fc.array(initialArb, { maxLength: 2 })),
+      extension: typed(fc.array(extensionArb, { maxLength: 2 })),
+    },
+    { requiredKeys: [] },
+  ),
+}));
+const questionnaireArb = fc.record(
+  { resourceType: str, title: str, item: typed(fc.array(itemArb, { maxLength: 4 })) },
+  { requiredKeys: [] },
+);
+
+function checkItem(i: FhirItem): void {
+  expect(i).toBeInstanceOf(FhirItem);
+  expect([typeof i.linkId, typeof i.type, typeof i.required, typeof i.readOnly]).toEqual(['string', 'string', 'boolean', 'boolean']);
+  for (const v of [i.text, i.valueString, i.valueDate, i.code]) expect(['undefined', 'string']).toContain(typeof v);
+  expect(['undefined', 'boolean']).toContain(typeof i.valueBoolean);
+  expect(typeof i.initialAnswer).toBe('string');
+  for (const o of i.answerOption) expect(o).toBeInstanceOf(FhirAnswerOption);
+  i.item.forEach(checkItem);
+}
+
+function checkQuestionnaire(q: FhirQuestionnaire): void {
+  expect(q).toBeInstanceOf(FhirQuestionnaire);
+  expect(['undefined', 'string']).toContain(typeof q.title);
+  q.item.forEach(checkItem);
+  for (const entry of flattenAll(q)) {
+    expect(Object.keys(entry)).toEqual(['text', 'answer', 'type']);
+    expect(Object.values(entry).every((v) => typeof v === 'string')).toBe(true);
+  }
+}
+
+describe('readers over arbitrary input', () => {
+  it('FhirQuestionnaire.fromJson gives a whole questionnaire or a FormatException', () => {
+    fc.assert(
+      fc.property(fc.oneof(questionnaireArb, fc.jsonValue()), (json) => {
+        const r = outcome(() => FhirQuestionnaire.fromJson(json));
+        if (!(r instanceof FormatException)) checkQuestionnaire(r);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('FhirItem.fromJson and FhirAnswerOption.fromJson give a value or a FormatException', () => {
+    fc.assert(
+      fc.property(fc.oneof(itemArb, fc.jsonValue()), (json) => {
+        const r = outcome(() => FhirItem.fromJson(json));
+        if (!(r instanceof FormatException)) checkItem(r);
+      }),
+      { numRuns: 400 },
+    );
+    fc.assert(
+      fc.property(fc.oneof(answerOptionArb, fc.jsonValue()), (json) => {
+        const r = outcome(() => FhirAnswerOption.fromJson(json));
+        if (r instanceof FormatException) return;
+        expect(r).toBeInstanceOf(FhirAnswerOption);
+        for (const v of [r.valueString, r.code, r.display]) expect(['undefined', 'string']).toContain(typeof v);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('fromBase64 reads what fromJson reads from the encoded JSON text', () => {
+    fc.assert(
+      fc.property(fc.oneof(questionnaireArb, fc.jsonValue()), (json) => {
+        const direct = outcome(() => FhirQuestionnaire.fromJson(json));
+        const viaBase64 = outcome(() => FhirQuestionnaire.fromBase64(toBase64Json(json)));
+        if (direct instanceof FormatException) expect(viaBase64).toBeInstanceOf(FormatException);
+        else expect(viaBase64).toEqual(direct);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('fromBase64 over arbitrary strings and bytes never fails other than with a FormatException', () => {
+    const bytes = fc.uint8Array({ maxLength: 64 });
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.base64String(), fc.string({ unit: 'binary' }), bytes.map(encodeBase64)), (text) => {
+        const r = outcome(() => FhirQuestionnaire.fromBase64(text));
+        if (!(r instanceof FormatException)) checkQuestionnaire(r);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
