@@ -1,3 +1,39 @@
+// Entry point: the start-up sequence, strictly in order, inside the guarded scope.
 import { createRoot } from 'react-dom/client';
+import { installWebPlatform } from './platform/web';
+import { platform } from './platform/registry';
+import { AppLogger, appLog } from './services/app_logger';
+import { AuthService } from './services/auth/auth_service';
+import {
+  errorReport,
+  installFrameworkErrorHook,
+  installGuardedScope,
+  installPlatformErrorHook,
+  LifecycleLogger,
+  logUncaught,
+  reportFrameworkError,
+} from './app/lifecycle_logger';
+import { OrvoApp } from './app/orvo_app';
 
-createRoot(document.getElementById('root')!).render(<h1>ORVO</h1>);
+async function startUp(): Promise<void> {
+  installWebPlatform();
+  AppLogger.instance.install();
+  await AppLogger.instance.initPersistence();
+  appLog('App', 'gestartet (kDebugMode=false)');
+  installFrameworkErrorHook();
+  installPlatformErrorHook(window);
+  new LifecycleLogger().register(platform('lifecycle'));
+  await AuthService.instance.initialize();
+  const host = document.getElementById('root');
+  if (!host) throw new Error('Element #root fehlt');
+  createRoot(host, {
+    // Page boundaries have reported their errors already.
+    onCaughtError: () => undefined,
+    onUncaughtError: (error) => {
+      reportFrameworkError(errorReport(error));
+    },
+  }).render(<OrvoApp />);
+}
+
+installGuardedScope(window);
+startUp().catch(logUncaught);

@@ -1,0 +1,201 @@
+// OrvoApp: theme, locale, route table with the pairing gate, the document route and the error page.
+import { Component, useEffect, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { de } from 'date-fns/locale';
+import { AuthStatus } from '../models/auth_models';
+import { AuthService } from '../services/auth/auth_service';
+import { appLog } from '../services/app_logger';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { ScannerScreen } from '../screens/scanner/scanner_screen';
+import { DocumentScreen } from '../screens/document/document_screen';
+import { OverviewScreen } from '../screens/overview/overview_screen';
+import { SettingsScreen } from '../screens/settings/settings_screen';
+import { dismissModals, OverlayHost } from '../widgets/overlays';
+import { errorReport, reportFrameworkError } from './lifecycle_logger';
+import { PageContext, RouterContext, usePage, useRouter } from './navigation';
+import { locationFromFragment, Router, type Page } from './router';
+import { buildTheme } from './theme';
+
+/** The redirect rule: an unpaired tablet only ever shows /login, a paired one never does. */
+export function authGate(status: AuthStatus, path: string): string | undefined {
+  if (status === AuthStatus.loading) return undefined;
+  if (status === AuthStatus.authenticated) return path === '/login' ? '/scanner' : undefined;
+  return path !== '/login' ? '/login' : undefined;
+}
+
+export function createAppRouter(authService: AuthService, win: Window = window): Router<ReactNode> {
+  return new Router<ReactNode>({
+    routes: [
+      { path: '/login', build: () => <LoginScreen /> },
+      { path: '/scanner', build: () => <ScannerScreen /> },
+      { path: '/document', build: (page) => <DocumentRoute extra={page.extra} /> },
+      { path: '/overview', build: () => <OverviewScreen /> },
+      { path: '/settings', build: () => <SettingsScreen /> },
+    ],
+    initialLocation: '/scanner',
+    launchLocation: locationFromFragment(win.location.hash),
+    redirect: (path) => authGate(authService.state.status, path),
+    refreshSignal: authService,
+    errorBuilder: (page, error) => <RouterErrorPage location={page.location} error={error} />,
+    window: win,
+  });
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The extra value's text form for the log. Contents of texts and maps stay out: the extra carries
+ * the case secret.
+ */
+export function describeExtra(extra: unknown): string {
+  if (extra === undefined || extra === null) return 'null';
+  if (typeof extra === 'number' || typeof extra === 'boolean' || typeof extra === 'bigint') return String(extra);
+  if (typeof extra === 'string') return `Text(${extra.length} Zeichen)`;
+  if (Array.isArray(extra)) return `Liste(${extra.length} Einträge)`;
+  if (isMap(extra)) return `Map(Schlüssel: ${Object.keys(extra).join(', ')})`;
+  return typeof extra;
+}
+
+function DocumentRoute({ extra }: { extra: unknown }): ReactNode {
+  if (isMap(extra) && typeof extra.id === 'string' && typeof extra.secret === 'string') {
+    return <DocumentScreen id={extra.id} secret={extra.secret} />;
+  }
+  return <DocumentFallback extra={extra} />;
+}
+
+function DocumentFallback({ extra }: { extra: unknown }): ReactNode {
+  const router = useRouter();
+  const page = usePage();
+  useEffect(() => {
+    appLog('Router', `/document ohne gültiges extra aufgebaut (extra=${describeExtra(extra)}) → /scanner`);
+    const frame = requestAnimationFrame(() => {
+      if (page.isOnStack) router.go('/scanner');
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [extra, page, router]);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function ErrorView({ detail }: { detail?: string }): ReactNode {
+  const router = useRouter();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Fehler
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <ErrorOutline color="error" sx={{ fontSize: 48 }} />
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {detail === undefined ? 'Die Ansicht konnte nicht geöffnet werden.' : `Die Ansicht konnte nicht geöffnet werden.\n${detail}`}
+        </Typography>
+        <Button variant="contained" color="primary" onClick={() => router.go('/scanner')}>
+          Zurück zum Scanner
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function RouterErrorPage({ location, error }: { location: string; error: string }): ReactNode {
+  useEffect(() => {
+    appLog('RouterError', `${location} → ${error}`);
+  }, [location, error]);
+  return <ErrorView detail={error} />;
+}
+
+/** Hands a page's render errors to the framework error hook and keeps the rest of the app alive. */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    reportFrameworkError(errorReport(error));
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <ErrorView /> : this.props.children;
+  }
+}
+
+function PageStack({ router }: { router: Router<ReactNode> }): ReactNode {
+  const pages = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  return pages.map((page: Page, i) => {
+    const isTop = i === pages.length - 1;
+    return (
+      <div key={page.key} hidden={!isTop} inert={!isTop} style={{ height: '100%' }}>
+        <PageContext value={page}>
+          <PageErrorBoundary>{router.build(page)}</PageErrorBoundary>
+        </PageContext>
+      </div>
+    );
+  });
+}
+
+export function OrvoApp(): ReactNode {
+  const [authService] = useState(() => AuthService.instance);
+  const [router] = useState(() => createAppRouter(authService));
+  const [theme] = useState(buildTheme);
+
+  useEffect(() => {
+    document.title = 'ORVO';
+  }, []);
+
+  useEffect(() => router.attach(), [router]);
+
+  useEffect(() => {
+    const onAuthChanged = () => {
+      router.refresh();
+    };
+    authService.addListener(onAuthChanged);
+    return () => {
+      authService.removeListener(onAuthChanged);
+    };
+  }, [authService, router]);
+
+  // Dialogs and sheets belong to the pages below them: when pages leave, so do they.
+  useEffect(() => {
+    let shown = router.pages;
+    return router.subscribe(() => {
+      const now = router.pages;
+      if (shown.some((p) => !now.includes(p))) dismissModals();
+      shown = now;
+    });
+  }, [router]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={de}>
+        <CssBaseline />
+        <RouterContext value={router}>
+          <PageStack router={router} />
+          <OverlayHost />
+        </RouterContext>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

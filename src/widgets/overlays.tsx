@@ -1,0 +1,143 @@
+// Dialogs, bottom sheets and short messages, opened by promise-returning functions and drawn by
+// the one <OverlayHost/> of the app. A dialog or sheet closed without an answer gives undefined.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+export type Close<T> = (answer?: T) => void;
+
+interface ModalEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  dismissible: boolean;
+  render: (close: Close<unknown>) => ReactNode;
+  close: Close<unknown>;
+}
+
+interface SnackEntry {
+  id: number;
+  text: string;
+  durationMs: number;
+  color: string | undefined;
+}
+
+interface OverlayState {
+  modals: readonly ModalEntry[];
+  snacks: readonly SnackEntry[];
+}
+
+let state: OverlayState = { modals: [], snacks: [] };
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: OverlayState): void {
+  state = next;
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function openModal<T>(kind: ModalEntry['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close: Close<unknown> = (answer) => {
+      if (done) return;
+      done = true;
+      update({ ...state, modals: state.modals.filter((m) => m.id !== id) });
+      resolve(answer as T | undefined);
+    };
+    update({ ...state, modals: [...state.modals, { id, kind, dismissible, render: render as ModalEntry['render'], close }] });
+  });
+}
+
+export interface DialogOptions {
+  /** Whether a tap beside the dialog (or Escape) closes it without an answer. Default true. */
+  barrierDismissible?: boolean;
+}
+
+/** Shows a dialog whose content `render` builds; settles with the answer given to `close`. */
+export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+  return openModal('dialog', render, options.barrierDismissible ?? true);
+}
+
+export interface BottomSheetOptions {
+  /** Whether a tap above the sheet closes it without an answer. Default true. */
+  isDismissible?: boolean;
+}
+
+/** Shows a sheet at the foot of the screen; settles with the answer given to `close`. */
+export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options: BottomSheetOptions = {}): Promise<T | undefined> {
+  return openModal('sheet', render, options.isDismissible ?? true);
+}
+
+export interface SnackBarOptions {
+  /** Default 4 s. */
+  durationMs?: number;
+  /** Background colour. */
+  color?: string;
+}
+
+/** Shows a short message at the foot of the screen; messages queue one after another. */
+export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
+  const entry: SnackEntry = { id: nextId++, text, durationMs: options.durationMs ?? 4000, color: options.color };
+  update({ ...state, snacks: [...state.snacks, entry] });
+}
+
+/** Closes every open dialog and sheet without an answer (their pages are gone). */
+export function dismissModals(): void {
+  for (const m of [...state.modals]) m.close(undefined);
+}
+
+/** Drops every overlay at once, answering open dialogs and sheets with undefined (tests). */
+export function resetOverlays(): void {
+  dismissModals();
+  update({ modals: [], snacks: [] });
+}
+
+function hideSnack(id: number): void {
+  update({ ...state, snacks: state.snacks.filter((s) => s.id !== id) });
+}
+
+export function OverlayHost(): ReactNode {
+  const { modals, snacks } = useSyncExternalStore(subscribe, () => state);
+  const snack = snacks[0];
+  return (
+    <>
+      {modals.map((m) => {
+        const onClose = () => {
+          if (m.dismissible) m.close(undefined);
+        };
+        return m.kind === 'dialog' ? (
+          <Dialog key={m.id} open onClose={onClose}>
+            {m.render(m.close)}
+          </Dialog>
+        ) : (
+          <Drawer key={m.id} anchor="bottom" open onClose={onClose}>
+            {m.render(m.close)}
+          </Drawer>
+        );
+      })}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          open
+          autoHideDuration={snack.durationMs}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') hideSnack(snack.id);
+          }}
+        >
+          <SnackbarContent message={snack.text} sx={snack.color ? { bgcolor: snack.color } : undefined} />
+        </Snackbar>
+      )}
+    </>
+  );
+}
