@@ -16,7 +16,9 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
+        // Inherit the root's define: a project's own define does not reach the tests.
         ...shared,
+        extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -26,7 +28,7 @@ export default defineConfig({
       },
       {
         ...shared,
-        plugins: [react()],
+        extends: true,
         test: {
           name: 'component',
           include: ['src/**/*.test.tsx'],
