@@ -39,3 +39,379 @@ describe('AuthService state', () => {
     expect(b).toHaveBeenCalledTimes(3);
   });
 });
+
+// ---- Operations, against a real local back-end ----
+
+import { afterEach, beforeEach } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { activeDemoPairingCode, decodeAnswerText, isDemoTokens } from './auth_service';
+import { TOKEN_KEYS, TokenStorage } from './token_storage';
+import { AppAuthException } from '../../models/auth_models';
+import { FormatException } from '../../models/format_exception';
+import { MemoryPreferencesStore } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { FixedDeviceInformation } from '../../platform/device_info';
+import { FixedPackageInformation } from '../../platform/package_info';
+import { installFacilities, resetFacilities } from '../../platform/registry';
+import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
+import { SERVER_URL_KEY } from '../api_service';
+import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
+import { AppLogger } from '../app_logger';
+import { json, raw, silent, startTestServer, type TestServer } from '../../test/http_test_server';
+import { formatIsoUtc } from '../../utils/iso8601';
+
+const PAIRING_CODE = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
+
+const bundleJson = (access: string, refresh: string, expiresAt: Date, extra: Record<string, unknown> = {}) => ({
+  access_token: access,
+  refresh_token: refresh,
+  expires_at: formatIsoUtc(expiresAt),
+  practice_id: 'praxis-7',
+  praxisname: 'Hausarztpraxis Am Markt',
+  instance_id: 'inst-1',
+  keycloak_subject: 'kc-subject-9',
+  ...extra,
+});
+
+const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60_000);
+
+describe('AuthService operations', () => {
+  let server: TestServer;
+  let secure: MemorySecureStore;
+  let prefs: MemoryPreferencesStore;
+  let debugLines: string[];
+  let consoleLines: string[];
+
+  /** Puts a stored pairing in place, as an earlier pairing would have left it. */
+  async function storePairing(access: string, refresh: string, expiresAt: Date, baseUrl = server.url) {
+    await TokenStorage.save(AuthTokens.fromJson(bundleJson(access, refresh, expiresAt)));
+    secure.entries.set(TOKEN_KEYS.baseUrl, baseUrl);
+  }
+
+  const refreshRequests = () => server.requests.filter((r) => r.path === '/app/auth/refresh');
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    resetFacilities();
+    secure = new MemorySecureStore();
+    prefs = new MemoryPreferencesStore({ [SERVER_URL_KEY]: server.url });
+    installFacilities({
+      secureStore: secure,
+      preferences: prefs,
+      deviceInfo: new FixedDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
+      packageInfo: new FixedPackageInformation({ version: '1.4.0', build: '12' }),
+    });
+    debugLines = [];
+    consoleLines = [];
+    setDebugPrinter((t) => debugLines.push(t ?? ''));
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      consoleLines.push(args.map(String).join(' '));
+    });
+    AuthService.resetInstance({ pairTimeoutMs: 2_000, logoutTimeoutMs: 300 });
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setDebugPrinter(consolePrinter);
+    AuthService.resetInstance();
+    await server.close();
+  });
+
+  describe('pair', () => {
+    it('stores the bundle, authenticates and marks the pairing once', async () => {
+      server.on('POST /app/auth/pair', json(200, bundleJson('acc-1', 'ref-1', inMinutes(15))));
+      secure.entries.set('orvo_device_id', '3f2b8c1e-9d4a-4e7b-8c2d-1a2b3c4d5e6f');
+      const s = AuthService.instance;
+      const heard = vi.fn();
+      s.addListener(heard);
+      await s.pair(PAIRING_CODE);
+
+      expect(s.state.status).toBe(AuthStatus.authenticated);
+      expect(s.state.tokens?.access_token).toBe('acc-1');
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(secure.entries.get(TOKEN_KEYS.refreshToken)).toBe('ref-1');
+      expect(secure.entries.get(TOKEN_KEYS.baseUrl)).toBe(server.url);
+      expect(s.consumeJustPaired()).toBe(true);
+      expect(s.consumeJustPaired()).toBe(false);
+
+      const [request] = server.requests;
+      expect(request?.headers['content-type']).toBe('application/json');
+      expect(request?.headers.authorization).toBeUndefined();
+      expect(request?.body).toBe(
+        JSON.stringify({
+          pairing_hash: PAIRING_CODE,
+          device_id: '3f2b8c1e-9d4a-4e7b-8c2d-1a2b3c4d5e6f',
+          device_name: 'samsung SM-X200',
+          platform: 'android',
+          app_version: '1.4.0+12',
+        }),
+      );
+      expect(debugLines).toContain(
+        `[AuthService] pair → ${server.url}/app/auth/pair device=3f2b8c1e-9d4a-4e7b-8c2d-1a2b3c4d5e6f`,
+      );
+      expect(debugLines).toContain('[AuthService] pair → 200');
+      expect(debugLines).toContain('[AuthService] Keycloak-Subject gespeichert: kc-subject-9');
+    });
+
+    it.each([
+      ['a code but no message', json(403, { code: 'pairing_expired' }), 'pairing_expired', 'Unbekannter Fehler'],
+      ['a message but code null', json(400, { code: null, message: 'Code ungültig' }), 'unknown_error', 'Code ungültig'],
+      ['an empty object', json(500, {}), 'unknown_error', 'Unbekannter Fehler'],
+      ['an HTML error page', raw(502, 'text/html', '<html><body>Bad Gateway</body></html>'), 'parse_error', 'Serverantwort konnte nicht gelesen werden'],
+      ['a JSON array', json(400, [{ code: 'x' }]), 'parse_error', 'Serverantwort konnte nicht gelesen werden'],
+      ['a numeric code', json(400, { code: 17, message: 'x' }), 'parse_error', 'Serverantwort konnte nicht gelesen werden'],
+      ['a 201 with a bundle', json(201, bundleJson('a', 'r', inMinutes(15))), 'unknown_error', 'Unbekannter Fehler'],
+    ])('is refused with %s', async (_name, handler, code, message) => {
+      server.on('POST /app/auth/pair', handler);
+      const s = AuthService.instance;
+      const error = await s.pair(PAIRING_CODE).then(() => undefined, (e: unknown) => e);
+      expect(error).toBeInstanceOf(AppAuthException);
+      expect(error).toMatchObject({ code, message });
+      expect(s.state.status).toBe(AuthStatus.loading);
+      expect(s.justPaired).toBe(false);
+      expect([...secure.entries.keys()]).toEqual(['orvo_device_id']);
+    });
+
+    it('fails with the decoding error on a 200 that is no token bundle, storing nothing', async () => {
+      server.on('POST /app/auth/pair', json(200, { access_token: 'x' }));
+      await expect(AuthService.instance.pair(PAIRING_CODE)).rejects.toBeInstanceOf(FormatException);
+      expect(secure.entries.has(TOKEN_KEYS.accessToken)).toBe(false);
+    });
+
+    it('raises a transport failure as it occurred', async () => {
+      server.on('POST /app/auth/pair', silent);
+      AuthService.resetInstance({ pairTimeoutMs: 150 });
+      await expect(AuthService.instance.pair(PAIRING_CODE)).rejects.toMatchObject({ name: 'TimeoutError' });
+    });
+
+    it('reads a bundle in the charset its Content-Type names', async () => {
+      const body = Buffer.from(JSON.stringify(bundleJson('a', 'r', inMinutes(15), { praxisname: 'Praxis Müller' })), 'latin1');
+      server.on('POST /app/auth/pair', raw(200, 'application/json; charset=ISO-8859-1', body));
+      await AuthService.instance.pair(PAIRING_CODE);
+      expect(AuthService.instance.state.tokens?.praxisname).toBe('Praxis Müller');
+    });
+  });
+
+  describe('initialize', () => {
+    it('unpairs when the back-end rejects the refresh', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      server.on('POST /app/auth/refresh', json(401, { code: 'refresh_revoked', message: 'Kopplung widerrufen' }));
+      const s = AuthService.instance;
+      await s.initialize();
+      expect(s.state.status).toBe(AuthStatus.unauthenticated);
+      expect(secure.entries.size).toBe(0);
+      expect(consoleLines).toContain(
+        '[AuthService] Kopplung ungültig (refresh_revoked): Kopplung widerrufen → App zurückgesetzt',
+      );
+      expect(JSON.parse(refreshRequests()[0]?.body ?? '')).toEqual({ refresh_token: 'ref-old' });
+    });
+
+    it('keeps the stored pairing when the back-end cannot be reached', async () => {
+      const closed = await startTestServer();
+      await closed.close();
+      await storePairing('acc-old', 'ref-old', inMinutes(-30), closed.url);
+      const s = AuthService.instance;
+      await s.initialize();
+      expect(s.state.status).toBe(AuthStatus.authenticated);
+      expect(s.state.tokens?.access_token).toBe('acc-old');
+      expect(secure.entries.get(TOKEN_KEYS.accessToken)).toBe('acc-old');
+      expect(prefs.entries.get(SERVER_URL_KEY)).toBe(closed.url);
+      expect(consoleLines.some((l) => l.startsWith('[AuthService] Verbindungsfehler beim Start: TypeError'))).toBe(true);
+      expect(consoleLines.at(-1)).toMatch(/→ offline, behalte Session$/);
+    });
+
+    it('refreshes a stored pairing, keeping the status without a notification', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      server.on('POST /app/auth/refresh', json(200, bundleJson('acc-new', 'ref-new', inMinutes(15))));
+      const s = AuthService.instance;
+      await s.initialize();
+      expect(s.state.tokens?.access_token).toBe('acc-new');
+      expect(secure.entries.get(TOKEN_KEYS.refreshToken)).toBe('ref-new');
+      expect(consoleLines).toContain('[AuthService] Kopplung aktiv, eingeloggt');
+
+      const heard = vi.fn();
+      s.addListener(heard);
+      prefs.entries.set(SERVER_URL_KEY, server.url);
+      server.on('POST /app/auth/refresh', json(200, bundleJson('acc-3', 'ref-3', inMinutes(15))));
+      await s.refreshTokens();
+      expect(heard).not.toHaveBeenCalled();
+      expect(s.state.tokens?.access_token).toBe('acc-3');
+      expect(secure.entries.get(TOKEN_KEYS.baseUrl)).toBe(server.url);
+    });
+
+    it('restores a demo pairing without any request', async () => {
+      await AuthService.instance.pairDemo();
+      AuthService.resetInstance();
+      expect(activeDemoPairingCode).toBeUndefined();
+      const s = AuthService.instance;
+      await s.initialize();
+      expect(s.state.status).toBe(AuthStatus.authenticated);
+      expect(s.state.tokens && isDemoTokens(s.state.tokens)).toBe(true);
+      expect(activeDemoPairingCode).toBe(DEMO_PAIRING_CODE);
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it('ends unauthenticated with nothing stored', async () => {
+      const s = AuthService.instance;
+      await s.initialize();
+      expect(s.state).toBe(AuthState.unauthenticated);
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+
+  describe('getValidAccessToken', () => {
+    it.each([
+      ['119 s left: refreshes first', 119, 1, 'acc-new'],
+      ['121 s left: no request', 121, 0, 'acc-old'],
+    ])('%s', async (_name, secondsLeft, requests, token) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-05-04T08:00:00Z'));
+      await storePairing('acc-old', 'ref-old', new Date(Date.now() + secondsLeft * 1000));
+      server.on('POST /app/auth/refresh', json(200, bundleJson('acc-new', 'ref-new', inMinutes(15))));
+      expect(await AuthService.instance.getValidAccessToken()).toBe(token);
+      expect(refreshRequests()).toHaveLength(requests);
+    });
+
+    it('answers nothing without a pairing, and nothing when the refresh fails', async () => {
+      const s = AuthService.instance;
+      expect(await s.getValidAccessToken()).toBeUndefined();
+      await storePairing('acc-old', 'ref-old', inMinutes(-1));
+      server.on('POST /app/auth/refresh', json(401, { code: 'expired' }));
+      expect(await s.getValidAccessToken()).toBeUndefined();
+      expect(s.state.status).toBe(AuthStatus.unauthenticated);
+      expect(secure.entries.size).toBe(0);
+    });
+
+    it('joins callers that find the token due into one refresh request', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(1));
+      const held: ServerResponse[] = [];
+      let arrived!: () => void;
+      const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+      server.on('POST /app/auth/refresh', (_req, res) => {
+        held.push(res);
+        arrived();
+      });
+      const s = AuthService.instance;
+      const first = s.getValidAccessToken();
+      const second = s.getValidAccessToken();
+      await requestArrived;
+      const third = s.getValidAccessToken();
+      for (const res of held) json(200, bundleJson('acc-new', 'ref-new', inMinutes(15)))(undefined as never, res);
+      expect(await Promise.all([first, second, third])).toEqual(['acc-new', 'acc-new', 'acc-new']);
+      expect(refreshRequests()).toHaveLength(1);
+    });
+
+    it('hands out the demo token unchanged', async () => {
+      await AuthService.instance.pairDemo();
+      expect(await AuthService.instance.getValidAccessToken()).toBe(DEMO_TOKEN);
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+
+  describe('refreshTokens', () => {
+    it('without a refresh token logs out and raises no_refresh_token', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      secure.entries.delete(TOKEN_KEYS.refreshToken);
+      const s = AuthService.instance;
+      await expect(s.refreshTokens()).rejects.toMatchObject({ code: 'no_refresh_token', message: 'Keine Session gefunden' });
+      expect(s.state.status).toBe(AuthStatus.unauthenticated);
+      expect(secure.entries.size).toBe(0);
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+
+  describe('logout', () => {
+    it('unpairs before the notice and completes although the back-end never answers', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      const s = AuthService.instance;
+      s.setState(AuthState.authenticated(AuthTokens.fromJson(bundleJson('acc-old', 'ref-old', inMinutes(60)))));
+      const seenAtRequest: { status?: AuthStatus; stored?: number } = {};
+      server.on('POST /app/auth/logout', (req, res) => {
+        seenAtRequest.status = s.state.status;
+        seenAtRequest.stored = secure.entries.size;
+        silent(req, res);
+      });
+      await expect(s.logout()).resolves.toBeUndefined();
+      expect(seenAtRequest).toEqual({ status: AuthStatus.unauthenticated, stored: 0 });
+      expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ refresh_token: 'ref-old' });
+      expect(s.state).toBe(AuthState.unauthenticated);
+    });
+
+    it('ends a demo pairing without a request', async () => {
+      const s = AuthService.instance;
+      await s.pairDemo();
+      expect(s.consumeJustPaired()).toBe(true);
+      expect(s.state.tokens?.praxisname).toBe('App-Store-Prüfung (Demo)');
+      expect(s.state.tokens?.access_token).toBe(DEMO_TOKEN);
+      expect(activeDemoPairingCode).toBe(DEMO_PAIRING_CODE);
+      expect(debugLines).toContain('[AuthService] Demo-Pairing aktiv (kein Server-Aufruf)');
+      server.on('POST /app/auth/logout', json(200, {}));
+      await s.logout();
+      expect(activeDemoPairingCode).toBeUndefined();
+      expect(s.state.status).toBe(AuthStatus.unauthenticated);
+      // The demo bundle's refresh token is the demo token: the notice goes out like any other.
+      expect(server.requests.map((r) => r.path)).toEqual(['/app/auth/logout']);
+    });
+  });
+
+  it('never writes a token or the pairing code to the log or the console', async () => {
+    AppLogger.resetInstance();
+    AppLogger.instance.install();
+    try {
+      server.on('POST /app/auth/pair', json(200, bundleJson('acc-SECRET-1', 'ref-SECRET-1', inMinutes(1))));
+      server.on('POST /app/auth/refresh', json(200, bundleJson('acc-SECRET-2', 'ref-SECRET-2', inMinutes(15))));
+      server.on('POST /app/auth/logout', json(200, {}));
+      const s = AuthService.instance;
+      await s.pair(PAIRING_CODE);
+      expect(await s.getValidAccessToken()).toBe('acc-SECRET-2');
+      await s.initialize();
+      await s.logout();
+      server.on('POST /app/auth/refresh', json(401, { code: 'revoked', message: 'widerrufen' }));
+      await storePairing('acc-SECRET-3', 'ref-SECRET-3', inMinutes(60));
+      await s.initialize();
+      expect(server.requests.map((r) => r.path)).toEqual([
+        '/app/auth/pair',
+        '/app/auth/refresh',
+        '/app/auth/refresh',
+        '/app/auth/logout',
+        '/app/auth/refresh',
+      ]);
+      const everything = [...AppLogger.instance.buffer, ...debugLines, ...consoleLines].join('\n');
+      expect(AppLogger.instance.buffer.length).toBeGreaterThan(3);
+      for (const secret of [PAIRING_CODE, 'SECRET']) expect(everything).not.toContain(secret);
+    } finally {
+      AppLogger.resetInstance();
+    }
+  });
+});
+
+describe('decodeAnswerText', () => {
+  const utf8 = (t: string) => new Uint8Array(Buffer.from(t, 'utf8'));
+  const latin1 = (t: string) => new Uint8Array(Buffer.from(t, 'latin1'));
+
+  it.each([
+    ['application/json without charset as UTF-8', utf8('"Müller"'), 'application/json', '"Müller"'],
+    ['a named charset', latin1('"Müller"'), 'application/json; charset=iso-8859-1', '"Müller"'],
+    ['a quoted charset, any case', utf8('"Müller"'), 'Application/JSON; Charset="UTF-8"', '"Müller"'],
+    ['another media type without charset as Latin-1', utf8('ü'), 'text/plain', 'Ã¼'],
+    ['no Content-Type as Latin-1', utf8('ü'), null, 'Ã¼'],
+    ['an unknown charset as Latin-1', utf8('ü'), 'application/json; charset=x-klingon', 'Ã¼'],
+    ['Latin-1 proper, not windows-1252', new Uint8Array([0x80]), 'text/plain; charset=latin1', '\u0080'],
+  ])('reads %s', (_name, bytes, contentType, expected) => {
+    expect(decodeAnswerText(bytes, contentType)).toBe(expected);
+  });
+
+  it('fails on malformed UTF-8', () => {
+    expect(() => decodeAnswerText(new Uint8Array([0xc3, 0x28]), 'application/json')).toThrow();
+  });
+
+  it('turns malformed UTF-8 in an error answer into parse_error', () => {
+    const error = AuthService.resetInstance().parseError({
+      status: 400,
+      contentType: 'application/json',
+      body: new Uint8Array([0x7b, 0xff, 0x7d]),
+    });
+    expect(error).toMatchObject({ code: 'parse_error' });
+  });
+});
