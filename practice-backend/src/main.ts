@@ -1,0 +1,44 @@
+import { buildServer, DEFAULT_DEMO_PAIRING_CODE, DEFAULT_DEMO_TOKEN } from './server.ts';
+
+// Starts the development practice back-end; settings come from the environment (see README.md).
+
+function setting(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v !== undefined && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function positiveInt(name: string, fallback: number): number {
+  const text = setting(name, String(fallback));
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`${name} muss eine positive ganze Zahl sein (erhalten: ${text}).`);
+    process.exit(1);
+  }
+  return n;
+}
+
+const host = setting('HOST', '127.0.0.1');
+const port = positiveInt('PORT', 8080);
+const urlHost = host.includes(':') ? `[${host}]` : host;
+const publicUrl = setting('PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
+const testControl = process.env.PRACTICE_BACKEND_TEST_CONTROL === '1';
+
+const { app } = await buildServer({
+  testControl,
+  publicUrl,
+  distDir: setting('APP_DIST_DIR', 'dist'),
+  accessTokenTtlS: positiveInt('ACCESS_TOKEN_TTL_S', 900),
+  demoPairingCode: setting('DEMO_PAIRING_CODE', DEFAULT_DEMO_PAIRING_CODE),
+  demoToken: setting('DEMO_TOKEN', DEFAULT_DEMO_TOKEN),
+  requestLog: (line) => console.log(line),
+});
+
+await app.listen({ host, port });
+
+console.log(`ORVO-Entwicklungs-Backend läuft auf ${publicUrl}`);
+console.log(`  App:    ${publicUrl}/`);
+console.log(`  Portal: ${publicUrl}/portal`);
+if (testControl) console.log(`  Test-Steuerung aktiv: ${publicUrl}/__test/`);
+if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
+  console.log('  Achtung: Das Entwicklungsportal hat keine Anmeldung und ist jetzt im Netzwerk erreichbar.');
+}

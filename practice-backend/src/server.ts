@@ -1,0 +1,139 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerApiRoutes } from './api_routes.ts';
+import { registerAuthRoutes } from './auth_routes.ts';
+import { APP_MISSING_HTML, registerPages } from './pages.ts';
+import { registerPortalApi } from './portal_api.ts';
+import { registerPortalPages } from './portal_pages.ts';
+import { Store } from './store.ts';
+import { registerTestControl } from './test_control.ts';
+
+export const DEFAULT_DEMO_PAIRING_CODE = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
+export const DEFAULT_DEMO_TOKEN = 'demo';
+
+/** The headers the app sends; each is listed by name, since "*" does not cover Authorization. */
+export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'X-Vorgang-Secret', 'X-Demo-Pairing', 'X-Client-Platform'];
+
+export interface ServerOptions {
+  testControl?: boolean;
+  publicUrl?: string;
+  distDir?: string;
+  accessTokenTtlS?: number;
+  demoPairingCode?: string;
+  demoToken?: string;
+  now?: () => Date;
+  /** Receives one line per answered request: method, path without query, status, duration. */
+  requestLog?: (line: string) => void;
+}
+
+/** Results carry several signature images; the log upload has its own, larger limit. */
+const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Paths that belong to the server itself; any other page path is a location of the app. */
+function isServerPath(p: string): boolean {
+  return ['/api', '/app/', '/portal', '/__test'].some((prefix) => p.startsWith(prefix));
+}
+
+function errorText(status: number): string {
+  switch (status) {
+    case 400:
+      return 'Die Anfrage ist ungültig.';
+    case 404:
+      return 'Nicht gefunden.';
+    case 413:
+      return 'Die Anfrage ist zu groß.';
+    case 415:
+      return 'Dieser Inhaltstyp wird nicht angenommen.';
+    default:
+      return status >= 500 ? 'Interner Fehler des Praxis-Servers.' : 'Die Anfrage wurde abgelehnt.';
+  }
+}
+
+function errorBody(request: FastifyRequest, status: number, message: string): Record<string, string> {
+  // The authentication endpoints answer with the error body of the pairing contract.
+  if (pathOf(request.url).startsWith('/app/auth/')) {
+    return { code: status >= 500 ? 'server_error' : 'invalid_request', message };
+  }
+  return { error: message };
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<{ app: FastifyInstance; store: Store }> {
+  const publicUrl = (options.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  const demoPairingCode = options.demoPairingCode ?? DEFAULT_DEMO_PAIRING_CODE;
+  const demoToken = options.demoToken ?? DEFAULT_DEMO_TOKEN;
+  const store = new Store({ now: options.now, accessTokenTtlS: options.accessTokenTtlS });
+  const log = options.requestLog;
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+
+  // The app sends "Content-Type: application/json" also without a body; an empty body is no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    void jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500 && log) log(`FEHLER ${request.method} ${pathOf(request.url)}: ${error.name} ${error.code ?? ''}`);
+    return reply.code(status).send(errorBody(request, status, errorText(status)));
+  });
+
+  if (log) {
+    app.addHook('onResponse', (request, reply, done) => {
+      log(`${request.method} ${pathOf(request.url)} → ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`);
+      done();
+    });
+  }
+
+  // Registered before CORS and the routes, so that its hooks see every request.
+  if (options.testControl) registerTestControl(app, { reset: () => store.reset() });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: CORS_ALLOWED_HEADERS,
+    maxAge: 600,
+  });
+
+  registerAuthRoutes(app, store);
+  registerApiRoutes(app, store, { demoToken, demoPairingCode });
+  registerPortalApi(app, store, { publicUrl, demoPairingCode });
+  registerPages(app);
+  registerPortalPages(app, store, { publicUrl });
+
+  const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
+  const indexFile = distDir ? path.join(distDir, 'index.html') : undefined;
+  const appBuilt = indexFile !== undefined && existsSync(indexFile);
+  if (appBuilt && distDir) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(APP_MISSING_HTML));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const p = pathOf(request.url);
+    // The app's own locations (/scanner, /settings, …) load its index page.
+    if (appBuilt && indexFile && (request.method === 'GET' || request.method === 'HEAD') && !isServerPath(p) && !path.extname(p)) {
+      return reply.code(200).type('text/html; charset=utf-8').send(await readFile(indexFile));
+    }
+    return reply.code(404).send(errorBody(request, 404, errorText(404)));
+  });
+
+  return { app, store };
+}
