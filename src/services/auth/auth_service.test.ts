@@ -1,6 +1,22 @@
-import { describe, expect, it, vi } from 'vitest';
-import { AuthService } from './auth_service';
-import { AuthState, AuthStatus, AuthTokens } from '../../models/auth_models';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activeDemoPairingCode, AuthService, decodeAnswerText, isDemoTokens } from './auth_service';
+import { AppAuthException, AuthState, AuthStatus, AuthTokens } from '../../models/auth_models';
+import type { ServerResponse } from 'node:http';
+import { TOKEN_KEYS, TokenStorage } from './token_storage';
+import { FormatException } from '../../models/format_exception';
+import { MemoryPreferencesStore } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { FixedDeviceInformation } from '../../platform/device_info';
+import { FixedPackageInformation } from '../../platform/package_info';
+import { installFacilities, resetFacilities } from '../../platform/registry';
+import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
+import { SERVER_URL_KEY } from '../api_service';
+import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
+import { AppLogger } from '../app_logger';
+import { json, raw, silent, startTestServer, type TestServer } from '../../test/http_test_server';
+import { formatIsoUtc } from '../../utils/iso8601';
+
+// ---- State ----
 
 const tokens = (access: string) =>
   new AuthTokens(access, 'r', new Date('2026-12-19T12:00:00Z'), 'p', 'Praxis', 'i', 'k');
@@ -41,24 +57,6 @@ describe('AuthService state', () => {
 });
 
 // ---- Operations, against a real local back-end ----
-
-import { afterEach, beforeEach } from 'vitest';
-import type { ServerResponse } from 'node:http';
-import { activeDemoPairingCode, decodeAnswerText, isDemoTokens } from './auth_service';
-import { TOKEN_KEYS, TokenStorage } from './token_storage';
-import { AppAuthException } from '../../models/auth_models';
-import { FormatException } from '../../models/format_exception';
-import { MemoryPreferencesStore } from '../../platform/preferences';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { FixedDeviceInformation } from '../../platform/device_info';
-import { FixedPackageInformation } from '../../platform/package_info';
-import { installFacilities, resetFacilities } from '../../platform/registry';
-import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
-import { SERVER_URL_KEY } from '../api_service';
-import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
-import { AppLogger } from '../app_logger';
-import { json, raw, silent, startTestServer, type TestServer } from '../../test/http_test_server';
-import { formatIsoUtc } from '../../utils/iso8601';
 
 const PAIRING_CODE = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
