@@ -101,7 +101,6 @@ export class WebSecureStore implements SecureStore {
         resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-      request.onblocked = () => reject(new Error('IndexedDB open blocked'));
     });
     const pending = this.db;
     pending.catch(() => {
