@@ -1,0 +1,28 @@
+// The errors of the case and configuration calls, with their fixed text forms.
+
+/**
+ * The general error: a German message meant for display. Its text form is "Exception: {message}";
+ * screens remove the first "Exception: " before they show an error's text.
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A case (or configuration) refused because of its status; the text form is the message alone. */
+export class VorgangStatusFehler extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VorgangStatusFehler';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
