@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycleEvents, type AppLifecycleState } from '../platform/lifecycle';
 import { AppLogger } from '../services/app_logger';
+import { MemoryFiles } from '../platform/files_memory';
+import { installFacilities, resetFacilities } from '../platform/registry';
 import {
   installFrameworkErrorHook,
   installGuardedScope,
@@ -11,6 +13,7 @@ import {
   reportFrameworkError,
   errorReport,
   getFrameworkErrorHook,
+  stackOf,
 } from './lifecycle_logger';
 
 /** Lines of the log buffer without their timestamps. */
@@ -20,7 +23,16 @@ beforeEach(() => {
   AppLogger.resetInstance();
 });
 
+const undo: (() => void)[] = [];
+
+/** Lets pending promise callbacks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 afterEach(() => {
+  for (const u of undo.splice(0)) u();
+  AppLogger.resetInstance();
   vi.restoreAllMocks();
 });
 
@@ -31,16 +43,50 @@ describe('LifecycleLogger', () => {
     ['hidden', true],
     ['paused', true],
     ['detached', true],
-  ])('%s is logged; flush started: %s', (state, flushes) => {
+  ])('%s is logged; flush started: %s', async (state, flushes) => {
     const flush = vi.spyOn(AppLogger.instance, 'flush').mockResolvedValue();
     const events = new ManualLifecycleEvents();
     const unregister = new LifecycleLogger().register(events);
     events.emit(state);
     expect(lines()).toEqual([`[Lifecycle] ${state}`]);
+    await settle();
     expect(flush).toHaveBeenCalledTimes(flushes ? 1 : 0);
     unregister();
     events.emit(state);
     expect(lines()).toHaveLength(1);
+  });
+
+  it('going to the background writes every lifecycle line, also those logged while a flush writes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    undo.push(() => vi.useRealTimers());
+    const files = new MemoryFiles();
+    installFacilities({ files });
+    undo.push(resetFacilities);
+    await AppLogger.instance.initPersistence();
+    const events = new ManualLifecycleEvents();
+    new LifecycleLogger().register(events);
+    const release = files.holdNext('appendText');
+    events.emit('inactive');
+    events.emit('hidden');
+    await settle();
+    events.emit('paused');
+    release();
+    await settle();
+    // The 2 s timer never ran: the lifecycle flushes alone wrote all three lines.
+    expect(files.appends.flatMap((a) => a.text.trimEnd().split('\n')).map((l) => l.slice(l.indexOf(' ') + 1))).toEqual([
+      '[Lifecycle] inactive',
+      '[Lifecycle] hidden',
+      '[Lifecycle] paused',
+    ]);
+  });
+});
+
+describe('stackOf', () => {
+  it('gives the frames without the header V8 puts before them', () => {
+    const error = new Error('kaputt');
+    expect(stackOf(error)).toMatch(/^\s+at /);
+    expect(stackOf(error)).not.toContain('kaputt');
+    expect(stackOf('kein Fehler')).toBe('');
   });
 });
 
@@ -54,7 +100,7 @@ describe('framework error hook', () => {
     reportFrameworkError(errorReport('nur Text'));
     uninstall();
     expect(getFrameworkErrorHook()).toBe(presentErrorToConsole);
-    expect(lines()).toEqual([`[FlutterError] Error: kaputt\n${error.stack ?? ''}`, '[FlutterError] nur Text\n']);
+    expect(lines()).toEqual([`[FlutterError] Error: kaputt\n${stackOf(error)}`, '[FlutterError] nur Text\n']);
     expect(consoleError.mock.calls).toEqual([[error], ['nur Text']]);
   });
 });
@@ -72,7 +118,7 @@ describe('platform error hook', () => {
     window.dispatchEvent(new ErrorEvent('error', { error, cancelable: true }));
     window.removeEventListener('error', keep);
     expect(event.defaultPrevented).toBe(false);
-    expect(lines()).toEqual([`[PlatformError] TypeError: weg\n${error.stack ?? ''}`]);
+    expect(lines()).toEqual([`[PlatformError] TypeError: weg\n${stackOf(error)}`]);
   });
 });
 
@@ -92,6 +138,6 @@ describe('guarded scope', () => {
     uninstall();
     window.dispatchEvent(rejection('danach'));
     expect(event.defaultPrevented).toBe(true);
-    expect(lines()).toEqual([`[UncaughtZoneError] Error: x\n${error.stack ?? ''}`, '[UncaughtZoneError] 42\n']);
+    expect(lines()).toEqual([`[UncaughtZoneError] Error: x\n${stackOf(error)}`, '[UncaughtZoneError] 42\n']);
   });
 });

@@ -4,10 +4,14 @@ import { AppLogger, appLog } from '../services/app_logger';
 
 /** Writes each lifecycle change; going to the background writes the log's pending lines. */
 export class LifecycleLogger {
+  private lastFlush: Promise<void> = Promise.resolve();
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     appLog('Lifecycle', state);
     if (state === 'paused' || state === 'hidden' || state === 'detached') {
-      void AppLogger.instance.flush();
+      // The browser reports inactive, hidden and paused in one go: a flush that is still writing
+      // would skip the later lines, so each flush starts when the one before has ended.
+      this.lastFlush = this.lastFlush.then(() => AppLogger.instance.flush()).catch(() => undefined);
     }
   }
 
@@ -19,9 +23,11 @@ export class LifecycleLogger {
   }
 }
 
-function stackOf(error: unknown): string {
-  if (error instanceof Error && typeof error.stack === 'string') return error.stack;
-  return '';
+/** The error's stack frames; V8 starts a stack with the error's text form, which is dropped. */
+export function stackOf(error: unknown): string {
+  if (!(error instanceof Error) || typeof error.stack !== 'string') return '';
+  const header = `${String(error)}\n`;
+  return error.stack.startsWith(header) ? error.stack.slice(header.length) : error.stack;
 }
 
 // ---- Framework error hook: errors the UI reports while rendering (error boundaries, React roots).

@@ -208,7 +208,7 @@ describe('OrvoApp error hooks', () => {
     undo.push(installFrameworkErrorHook());
     start('#/overview', AuthState.authenticated(tokens('a')));
     const record = lines().find((l) => l.startsWith('[FlutterError] '));
-    expect(record).toMatch(/^\[FlutterError\] Error: Renderfehler\n.*Renderfehler[\s\S]*at /);
+    expect(record).toMatch(/^\[FlutterError\] Error: Renderfehler\n\s+at /);
     const reported = consoleError.mock.calls.find((c) => c.length === 1 && c[0] instanceof Error);
     expect((reported?.[0] as Error | undefined)?.message).toBe('Renderfehler');
     // The rest of the app lives on: the failed page shows the error view with its way back.
@@ -228,6 +228,6 @@ describe('OrvoApp error hooks', () => {
     expect(seen.map((e) => (e.error as Error).message)).toEqual(['Klickfehler']);
     expect(seen[0]?.defaultPrevented).toBe(false);
     const record = lines().find((l) => l.startsWith('[PlatformError] '));
-    expect(record).toMatch(/^\[PlatformError\] Error: Klickfehler\n[\s\S]*at /);
+    expect(record).toMatch(/^\[PlatformError\] Error: Klickfehler\n\s+at /);
   });
 });

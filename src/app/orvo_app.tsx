@@ -147,7 +147,7 @@ function PageStack({ router }: { router: Router<ReactNode> }): ReactNode {
   return pages.map((page: Page, i) => {
     const isTop = i === pages.length - 1;
     return (
-      <div key={page.key} hidden={!isTop} inert={!isTop} style={{ height: '100%' }}>
+      <div key={page.key} hidden={!isTop} inert={!isTop} style={{ position: 'fixed', inset: 0, overflow: 'auto' }}>
         <PageContext value={page}>
           <PageErrorBoundary>{router.build(page)}</PageErrorBoundary>
         </PageContext>
