@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, MISSING_CHROMIUM_MESSAGE } from './scripts/chromium.mjs';
-import { E2E_APP_PORT } from './e2e/ports.ts';
+import { E2E_APP_PORT, E2E_BACKEND_PORT } from './e2e/ports.ts';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -31,6 +31,13 @@ export default defineConfig({
     {
       command: `npx vite preview --host 127.0.0.1 --port ${E2E_APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: 'node --import tsx practice-backend/src/main.ts',
+      env: { PORT: String(E2E_BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1' },
+      url: `http://127.0.0.1:${E2E_BACKEND_PORT}/portal`,
       reuseExistingServer: false,
       timeout: 60_000,
     },

@@ -28,7 +28,7 @@ import { CASE_TEMPLATES, DEFAULT_TEMPLATE_ID, findTemplate, type PatientData } f
 
 export interface PortalPagesOptions {
   publicUrl: string;
-  /** The demo pairing code; when given, the portal shows the demo practice's pairing QR code. */
+  /** The demo pairing code (else the DEMO_PAIRING_CODE setting); with it the portal shows the demo pairing QR code. */
   demoPairingCode?: string;
 }
 
@@ -241,8 +241,8 @@ const REFRESH_SCRIPT = `
 
 async function mainPage(store: Store, practice: PracticeRecord, opts: PortalPagesOptions, form: CaseForm, errors: string[]): Promise<Html> {
   const others = [...store.practices.values()].filter((p) => p.id !== practice.id);
-  const demoCode = opts.demoPairingCode ?? '';
-  let demo: Html = html`<p class="muted">Kein Demo-Kopplungscode eingestellt.</p>`;
+  const demoCode = (opts.demoPairingCode ?? process.env.DEMO_PAIRING_CODE ?? '').trim();
+  let demo: Html = html`<p class="muted">Kein Demo-Kopplungscode eingestellt (Einstellung DEMO_PAIRING_CODE).</p>`;
   if (demoCode !== '') {
     const demoText = `ORVO-PAIR:${trimSlash(opts.publicUrl)}|${demoCode}`;
     demo = html`<p class="small">Koppelt ein Tablet mit der Demo-Praxis, ohne Anfrage an dieses Backend.</p>${qrBlock(await qrDataUrl(demoText), demoText, 'QR-Code der Demo-Kopplung')}`;
