@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, AuthStatus, AuthTokens } from '../models/auth_models';
 import { AuthService } from '../services/auth/auth_service';
 import { AppLogger } from '../services/app_logger';
-import { resetOverlays } from '../widgets/overlays';
+import { resetOverlays, showDialog } from '../widgets/overlays';
 import { authGate, describeExtra, OrvoApp } from './orvo_app';
 import { installFrameworkErrorHook, installPlatformErrorHook } from './lifecycle_logger';
 
@@ -177,6 +177,20 @@ describe('OrvoApp routing', () => {
     expect(heading()).toBe('Anmeldung');
     // The browser history steps back to its first entry, which then shows /login.
     await waitFor(() => expect(window.location.hash).toBe('#/login'));
+  });
+
+  it('an open dialog closes without an answer when its page leaves the stack', async () => {
+    start('#/scanner', AuthState.authenticated(tokens('a')));
+    let answer: Promise<boolean | undefined> = Promise.resolve(true);
+    act(() => {
+      answer = showDialog<boolean>(() => <p>Frage</p>);
+    });
+    expect(screen.getByText('Frage')).toBeTruthy();
+    act(() => {
+      AuthService.instance.setState(AuthState.unauthenticated);
+    });
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Frage')).toBeNull());
   });
 
   it('a token refresh that keeps the status authenticated causes no re-evaluation', () => {
