@@ -250,8 +250,10 @@ describe('flatten', () => {
     ]);
   });
 
-  it('flattens the enrolment form with its initial answers', () => {
-    expect(flattenAll(FhirQuestionnaire.fromJson(questionnaires.einschreibung()))).toEqual([
+  it('flattens the enrolment form with its initial answers, item by item as the questionnaire does', () => {
+    const q = FhirQuestionnaire.fromJson(questionnaires.einschreibung());
+    expect(q.flatten()).toEqual(flattenAll(q));
+    expect(q.flatten()).toEqual([
       { text: 'Angaben zur Person', answer: '', type: 'display' },
       { text: 'Name', answer: 'Müller', type: 'string' },
       { text: 'Vorname', answer: 'Anna', type: 'string' },
