@@ -126,9 +126,9 @@ function casesTable(store: Store, practice: PracticeRecord): Html {
   const rows = cases.map(
     (c) => html`<tr data-case-id="${c.id}">
 <td class="nowrap">${germanDateTime(c.initiiert)}</td>
-<td><a href="/portal/vorgaenge/${encodeURIComponent(c.id)}">${caseTitle(c)}</a><div class="small muted">${c.id}</div></td>
-<td>${c.patient.vorname} ${c.patient.name}<div class="small muted">geb. ${c.patient.geburtsdatum}${c.patient.egkNummer !== '' ? html` · eGK ${c.patient.egkNummer}` : ''}</div></td>
-<td>${statusChip(c.status)}<div class="small muted">seit ${germanDateTime(c.letzterStatus)}</div></td>
+<td><a href="/portal/vorgaenge/${encodeURIComponent(c.id)}">${caseTitle(c)}</a><div class="small muted">${c.id} · Vorlage: ${findTemplate(c.template)?.label ?? c.template}</div></td>
+<td>${c.patient.vorname} ${c.patient.name}<div class="small muted">geb. ${c.patient.geburtsdatum}</div>${c.patient.egkNummer !== '' ? html`<div class="small muted">eGK ${c.patient.egkNummer}</div>` : ''}</td>
+<td class="nowrap">${statusChip(c.status)}<div class="small muted">seit ${germanDateTime(c.letzterStatus)}</div></td>
 <td>${c.result ? html`<a href="/portal/vorgaenge/${encodeURIComponent(c.id)}#ergebnis">Ergebnis ansehen</a>` : html`<span class="muted">–</span>`}</td>
 </tr>`,
   );
@@ -178,12 +178,18 @@ function configSection(store: Store, practice: PracticeRecord): Html {
 
 function logsSection(store: Store, practice: PracticeRecord): Html {
   const logs = [...store.clientLogsOf(practice.id)].reverse();
+  const names = new Map(store.devicesOf(practice.id).map((d) => [d.deviceId, d.deviceName]));
+  const deviceLabel = (id: string | null): string => {
+    if (id === null) return 'unbekanntes Tablet';
+    const name = names.get(id);
+    return name ? `${name} (${id})` : id;
+  };
   const body =
     logs.length === 0
       ? html`<p class="muted">Noch kein Protokoll hochgeladen.</p>`
       : logs.map(
           (l) => html`<details>
-<summary>${germanDateTime(l.receivedAt)} · ${l.deviceId ?? 'unbekanntes Tablet'} · ${l.platform} · ${l.bytes.toLocaleString('de-DE')} Bytes</summary>
+<summary>${germanDateTime(l.receivedAt)} · ${deviceLabel(l.deviceId)} · ${l.platform} · ${l.bytes.toLocaleString('de-DE')} Bytes</summary>
 <pre>${l.text}</pre>
 </details>`,
         );
@@ -206,9 +212,9 @@ ${errors.length > 0 ? html`<div class="error" role="alert">${errors.map((e) => h
 <label for="name">Nachname</label>
 <input id="name" name="name" value="${form.name}" required autocomplete="off">
 <label for="geburtsdatum">Geburtsdatum (TT.MM.JJJJ)</label>
-<input id="geburtsdatum" name="geburtsdatum" value="${form.geburtsdatum}" placeholder="14.03.1958" required autocomplete="off">
+<input id="geburtsdatum" name="geburtsdatum" value="${form.geburtsdatum}" placeholder="z. B. 14.03.1958" required autocomplete="off">
 <label for="egk">eGK-Nummer</label>
-<input id="egk" name="egk" value="${form.egk}" placeholder="A123456780" autocomplete="off">
+<input id="egk" name="egk" value="${form.egk}" placeholder="z. B. A123456780" autocomplete="off">
 <label for="patientennummer">Patientennummer (optional)</label>
 <input id="patientennummer" name="patientennummer" value="${form.patientennummer}" autocomplete="off">
 <div class="actions"><button type="submit">Vorgang anlegen</button></div>
@@ -305,12 +311,15 @@ function documentResult(d: ErgebnisDokument): Html {
   } else {
     const decoded = decodeBase64Json(d.questionnaire_response_base64);
     response = decoded
-      ? html`<details open><summary>QuestionnaireResponse (dekodiert)</summary><pre>${decoded}</pre></details>`
+      ? html`<details open><summary>Aus Base64 dekodiertes JSON</summary><pre>${decoded}</pre></details>`
       : html`<p class="error">Die QuestionnaireResponse ließ sich nicht als Base64-UTF-8-JSON lesen.</p>
 <details><summary>Rohtext</summary><pre>${d.questionnaire_response_base64}</pre></details>`;
   }
+  const signedChip = d.unterschrieben
+    ? html`<span class="chip" style="color:#2e7d32;background:#4CAF501e;border-color:#4CAF5066">unterschrieben</span>`
+    : html`<span class="chip" style="color:#b71c1c;background:#F443361e;border-color:#F4433666">nicht unterschrieben</span>`;
   return html`<div class="doc">
-<h3>${d.bezeichnung}</h3>
+<h3>${d.bezeichnung} ${signedChip}</h3>
 <dl class="facts">
 <dt>Unterschrieben</dt><dd>${d.unterschrieben ? html`<span class="yes">Ja</span>` : html`<span class="no">Nein</span>`}</dd>
 <dt>Dokumenttyp</dt><dd>${d.dokumententyp}</dd>
@@ -375,11 +384,13 @@ ${result.dokumente.map(documentResult)}
 <dt>Belegexemplar per E-Mail</dt><dd>${c.belegexemplarSent ? 'versandt' : '–'}</dd>
 ${c.abort ? html`<dt>Abbruch</dt><dd>${ABBRUCH_TEXT[c.abort.ausloeser] ?? c.abort.ausloeser} (${c.abort.ausloeser}), ${germanDateTime(c.abort.at)}</dd>` : ''}
 </dl>
-<h3>Verlauf</h3>
-<table><thead><tr><th class="nowrap">Zeit</th><th>Status</th><th>Durch</th></tr></thead><tbody>${history}</tbody></table>
 </section>
 ${qr}
-${resultSection}`;
+${resultSection}
+<section id="verlauf">
+<h2>Verlauf</h2>
+<table><thead><tr><th class="nowrap">Zeit</th><th>Status</th><th>Durch</th></tr></thead><tbody>${history}</tbody></table>
+</section>`;
   return page(`Vorgang ${c.id}`, body);
 }
 
