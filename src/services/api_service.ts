@@ -1,6 +1,4 @@
 // Back-end access: the server address setting, and the calls to the practice back-end.
-import fastUri from 'fast-uri';
-import { DEFAULT_SERVER_URL } from '../config';
 import { FormatException } from '../models/format_exception';
 import { platform } from '../platform/registry';
 import { Vorgang } from '../models/vorgang';
@@ -9,61 +7,20 @@ import { optString, parseDecimalInteger, expectObject } from '../models/json_rea
 import { debugPrint } from '../platform/debug_printer';
 import { createHttpClient, toNetzwerkFehler, type HttpClient, type HttpRequestOptions } from './http_client';
 import { AppException, VorgangStatusFehler } from './api_errors';
+import { getBaseUrl, setBaseUrl, validateBaseUrl } from './server_address';
+import { AuthService, activeDemoPairingCode } from './auth/auth_service';
 
 export { AppException, VorgangStatusFehler } from './api_errors';
 
-/** Preferences key of the server address. */
-export const SERVER_URL_KEY = 'go_service_url';
-
-const MSG_EMPTY = 'Server-Adresse ist leer.';
-const MSG_SEPARATOR =
-  'Server-Adresse enthält Komma, Semikolon oder Leerzeichen — es darf genau eine URL eingetragen sein.';
-const MSG_INCOMPLETE = 'Server-Adresse ist keine vollständige URL (erwartet z.B. https://host[:port]).';
-const MSG_SCHEME = 'Server-Adresse muss mit http:// oder https:// beginnen.';
-
-/** A server address that `setBaseUrl` rejected: `detail` is the validation message, `source` the cleaned address. */
-export class BaseUrlFormatException extends FormatException {
-  constructor(
-    detail: string,
-    readonly source: string,
-  ) {
-    super(detail, 'URL');
-    this.name = 'BaseUrlFormatException';
-  }
-}
+export { BaseUrlFormatException, SERVER_URL_KEY } from './server_address';
 
 export class ApiService {
   /** `undefined` when the address is acceptable, otherwise the German reason why not. */
-  static validateBaseUrl(url: string): string | undefined {
-    if (url === '') return MSG_EMPTY;
-    if (url.includes(',') || url.includes(';') || url.includes(' ')) return MSG_SEPARATOR;
-    const parsed = fastUri.parse(url);
-    if (parsed.error !== undefined) return MSG_INCOMPLETE;
-    if (parsed.scheme === undefined || parsed.scheme === '' || parsed.host === undefined || parsed.host === '') {
-      return MSG_INCOMPLETE;
-    }
-    const scheme = parsed.scheme.toLowerCase();
-    if (scheme !== 'http' && scheme !== 'https') return MSG_SCHEME;
-    return undefined;
-  }
-
+  static readonly validateBaseUrl = validateBaseUrl;
   /** Cleans, validates and stores the server address; a rejected one raises `BaseUrlFormatException`. */
-  static async setBaseUrl(url: string): Promise<void> {
-    const cleaned = url.trim().replace(/\/$/, '');
-    const reason = ApiService.validateBaseUrl(cleaned);
-    if (reason !== undefined) throw new BaseUrlFormatException(reason, cleaned);
-    await platform('preferences').setString(SERVER_URL_KEY, cleaned);
-  }
-
+  static readonly setBaseUrl = setBaseUrl;
   /** The stored server address when it is valid, otherwise the default; a stored invalid one is removed. */
-  static async getBaseUrl(): Promise<string> {
-    const prefs = platform('preferences');
-    const stored = await prefs.getString(SERVER_URL_KEY);
-    if (stored === undefined || stored === '') return DEFAULT_SERVER_URL;
-    if (ApiService.validateBaseUrl(stored) === undefined) return stored;
-    await prefs.remove(SERVER_URL_KEY);
-    return DEFAULT_SERVER_URL;
-  }
+  static readonly getBaseUrl = getBaseUrl;
 
   // ---- Case calls -------------------------------------------------------------------------------
 
@@ -308,7 +265,7 @@ export class ApiAnswer {
 
 /** Sends one request without following redirects and reads the whole body within the time limit. */
 async function exchange(client: HttpClient, url: string, options: HttpRequestOptions): Promise<ApiAnswer> {
-  const manual: HttpRequestOptions & { redirect: RequestRedirect } = { ...options, redirect: 'manual' };
+  const manual: HttpRequestOptions = { ...options, redirect: 'manual' };
   const response = await client.request(url, manual);
   const bytes = new Uint8Array(await response.arrayBuffer());
   return new ApiAnswer(response.status, new TextDecoder().decode(bytes), bytes, response.type === 'opaqueredirect');
@@ -334,12 +291,8 @@ function describeError(error: unknown): string {
   return cause instanceof Error ? `${text} (${cause.toString()})` : text;
 }
 
-/**
- * The pairing's part of the headers. The authentication service reads the server address from this
- * module, so it is loaded on first use rather than imported at load time (no import cycle).
- */
+/** The pairing's part of the headers. */
 async function pairing(): Promise<{ token: string | undefined; demoCode: string | undefined }> {
-  const auth = await import('./auth/auth_service');
-  const token = await auth.AuthService.instance.getValidAccessToken();
-  return { token, demoCode: auth.activeDemoPairingCode };
+  const token = await AuthService.instance.getValidAccessToken();
+  return { token, demoCode: activeDemoPairingCode };
 }

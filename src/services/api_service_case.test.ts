@@ -266,9 +266,8 @@ describe('empfangsbestaetigung, postErgebnisMitPDF, abbruch', () => {
     expect(env.lines).toContain(`[API] POST ${env.server.url}${base}/abbruch → ${code}`);
   });
 
-  // Needs the HTTP client to pass `redirect: 'manual'` on to fetch; until then fetch follows the
-  // Location (a 307 would post the result again to wherever it points).
-  it.skip.each([302, 307])('does not follow the Location of a %d answer', async (code) => {
+  // A followed 307 would post the result again to wherever the Location points.
+  it.each([302, 307])('does not follow the Location of a %d answer', async (code) => {
     const redirect: Handler = (_req, res) => {
       res.writeHead(code, { Location: '/elsewhere' });
       res.end();

@@ -6,6 +6,8 @@ export interface HttpRequestOptions {
   body?: BodyInit | null;
   /** Time limit of this request in milliseconds; none when absent. */
   timeoutMs?: number;
+  /** How redirects are treated; the platform follows them when absent. */
+  redirect?: RequestRedirect;
 }
 
 export interface HttpClient {
@@ -41,6 +43,7 @@ class FetchHttpClient implements HttpClient {
     };
     if (options.headers !== undefined) init.headers = options.headers;
     if (options.body !== undefined) init.body = options.body;
+    if (options.redirect !== undefined) init.redirect = options.redirect;
     return fetch(url, init);
   }
 

@@ -4,7 +4,7 @@ import { AppAuthException, AuthState, AuthTokens } from '../../models/auth_model
 import { FormatException } from '../../models/format_exception';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { debugPrint } from '../../platform/debug_printer';
-import { ApiService } from '../api_service';
+import { getBaseUrl } from '../server_address';
 import { createHttpClient, type HttpClient } from '../http_client';
 import { DeviceService } from './device_service';
 import { TokenStorage } from './token_storage';
@@ -253,7 +253,7 @@ export class AuthService {
   /** Pairs the tablet with the practice whose portal issued `pairingCode`. */
   async pair(pairingCode: string): Promise<void> {
     const device = await DeviceService.getDeviceInfo();
-    const baseUrl = await ApiService.getBaseUrl();
+    const baseUrl = await getBaseUrl();
     debugPrint(`[AuthService] pair → ${baseUrl}/app/auth/pair device=${device.device_id}`);
     const answer = await this.post(
       '/app/auth/pair',
@@ -333,7 +333,7 @@ export class AuthService {
     timeoutMs: number,
     baseUrl?: string,
   ): Promise<AuthAnswer> {
-    const base = baseUrl ?? (await ApiService.getBaseUrl());
+    const base = baseUrl ?? (await getBaseUrl());
     this.client ??= createHttpClient();
     const response = await this.client.request(`${base}${path}`, {
       method: 'POST',

@@ -4,7 +4,7 @@ import { FormatException } from '../../models/format_exception';
 import { parseIso8601 } from '../../utils/iso8601';
 import { debugPrint } from '../../platform/debug_printer';
 import { platform } from '../../platform/registry';
-import { ApiService } from '../api_service';
+import { getBaseUrl, setBaseUrl } from '../server_address';
 
 export const TOKEN_KEYS = {
   accessToken: 'orvo_access_token',
@@ -20,7 +20,7 @@ export const TOKEN_KEYS = {
 export class TokenStorage {
   /** Stores the bundle and the current server address; the eight writes run together. */
   static async save(tokens: AuthTokens): Promise<void> {
-    const baseUrl = await ApiService.getBaseUrl();
+    const baseUrl = await getBaseUrl();
     const store = platform('secureStore');
     await Promise.all([
       store.write(TOKEN_KEYS.accessToken, tokens.access_token),
@@ -50,7 +50,7 @@ export class TokenStorage {
     if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
 
     const baseUrl = await store.read(TOKEN_KEYS.baseUrl);
-    if (baseUrl !== undefined && baseUrl !== '') await ApiService.setBaseUrl(baseUrl);
+    if (baseUrl !== undefined && baseUrl !== '') await setBaseUrl(baseUrl);
 
     const expires = parseIso8601(expiresAt);
     if (expires === undefined) throw new FormatException('stored token expiry is not an ISO 8601 date-time');
