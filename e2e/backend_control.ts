@@ -66,8 +66,8 @@ export class BackendControl {
     return res;
   }
 
-  async injectFault(spec: FaultSpec): Promise<Fault> {
-    const { delayMs, ...rest } = spec;
+  async injectFault(wanted: FaultSpec): Promise<Fault> {
+    const { delayMs, ...rest } = wanted;
     const res = await this.call('POST', '/__test/faults', { ...rest, delay_ms: delayMs });
     return (await res.json()) as Fault;
   }

@@ -115,7 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
   registerApiRoutes(app, store, { demoToken, demoPairingCode });
   registerPortalApi(app, store, { publicUrl, demoPairingCode });
   registerPages(app);
-  registerPortalPages(app, store, { publicUrl });
+  registerPortalPages(app, store, { publicUrl, demoPairingCode });
 
   const distDir = options.distDir ? path.resolve(options.distDir) : undefined;
   const indexFile = distDir ? path.join(distDir, 'index.html') : undefined;

@@ -22,11 +22,11 @@ const DEMO_AUTH = { authorization: 'Bearer demo' };
 
 function control(base: string) {
   return {
-    inject: async (spec: Record<string, unknown>) => {
+    inject: async (wanted: Record<string, unknown>) => {
       const res = await fetch(`${base}/__test/faults`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(spec),
+        body: JSON.stringify(wanted),
       });
       expect(res.status).toBe(201);
     },

@@ -98,33 +98,33 @@ function readSpec(raw: unknown): FaultSpec {
   if (typeof o.method !== 'string' || o.method === '') throw new BadSpec('"method" must be a non-empty string');
   if (typeof o.path !== 'string' || !o.path.startsWith('/')) throw new BadSpec('"path" must be a string beginning with "/"');
   if (isControlPath(o.path)) throw new BadSpec('control paths cannot be faulted');
-  const spec: FaultSpec = { method: o.method.toUpperCase(), path: o.path };
+  const wanted: FaultSpec = { method: o.method.toUpperCase(), path: o.path };
   if (o.delay_ms !== undefined && o.delay_ms !== null) {
     if (typeof o.delay_ms !== 'number' || !Number.isFinite(o.delay_ms) || o.delay_ms < 0) {
       throw new BadSpec('"delay_ms" must be a number of at least 0');
     }
-    spec.delay_ms = o.delay_ms;
+    wanted.delay_ms = o.delay_ms;
   }
   if (o.status !== undefined && o.status !== null) {
     if (typeof o.status !== 'number' || !Number.isInteger(o.status) || o.status < 200 || o.status > 599) {
       throw new BadSpec('"status" must be an integer from 200 to 599');
     }
-    spec.status = o.status;
+    wanted.status = o.status;
   }
   if (o.drop !== undefined && o.drop !== null) {
     if (typeof o.drop !== 'boolean') throw new BadSpec('"drop" must be a boolean');
-    spec.drop = o.drop;
+    wanted.drop = o.drop;
   }
   if (o.once !== undefined && o.once !== null) {
     if (typeof o.once !== 'boolean') throw new BadSpec('"once" must be a boolean');
-    spec.once = o.once;
+    wanted.once = o.once;
   }
-  if (spec.status !== undefined && spec.drop === true) throw new BadSpec('"status" and "drop" exclude each other');
-  if (spec.status === undefined && spec.drop !== true && spec.delay_ms === undefined) {
+  if (wanted.status !== undefined && wanted.drop === true) throw new BadSpec('"status" and "drop" exclude each other');
+  if (wanted.status === undefined && wanted.drop !== true && wanted.delay_ms === undefined) {
     throw new BadSpec('one of "delay_ms", "status" or "drop" is needed');
   }
-  if ('body' in o) spec.body = o.body;
-  return spec;
+  if ('body' in o) wanted.body = o.body;
+  return wanted;
 }
 
 interface HeldRequest {
@@ -140,19 +140,19 @@ class ControlState {
   readonly requests: RecordedRequest[] = [];
   private readonly held = new Set<HeldRequest>();
 
-  addFault(spec: FaultSpec): Fault {
+  addFault(wanted: FaultSpec): Fault {
     const fault: Fault = {
       id: this.nextFaultId++,
-      method: spec.method,
-      path: spec.path,
-      delay_ms: spec.delay_ms ?? null,
-      status: spec.status ?? null,
-      body: spec.body ?? null,
-      drop: spec.drop ?? false,
-      once: spec.once ?? true,
+      method: wanted.method,
+      path: wanted.path,
+      delay_ms: wanted.delay_ms ?? null,
+      status: wanted.status ?? null,
+      body: wanted.body ?? null,
+      drop: wanted.drop ?? false,
+      once: wanted.once ?? true,
       hits: 0,
     };
-    this.faults.push({ fault, pattern: pathPatternToRegExp(spec.path) });
+    this.faults.push({ fault, pattern: pathPatternToRegExp(wanted.path) });
     return fault;
   }
 
