@@ -38,6 +38,16 @@ export default defineConfig({
         },
       },
       {
+        // The app's services against the development back-end, both real, over HTTP.
+        ...shared,
+        extends: true,
+        test: {
+          name: 'integration',
+          include: ['integration/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         test: {
           name: 'backend',
           include: ['practice-backend/**/*.test.ts'],
