@@ -170,6 +170,24 @@ describe('toNetzwerkFehler by text and kind', () => {
 });
 
 describe('createHttpClient', () => {
+  it('keeps GET answers out of the cache and adds no cache headers to other methods', async () => {
+    const server = await startTestServer();
+    server.on('GET /x', json(200, {}));
+    server.on('POST /x', json(200, {}));
+    const client = createHttpClient();
+    try {
+      await client.request(`${server.url}/x`);
+      await client.request(`${server.url}/x`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const [get, post] = server.requests;
+      expect(get?.headers['cache-control']).toBe('no-cache');
+      expect(post?.headers).not.toHaveProperty('cache-control');
+      expect(post?.headers).not.toHaveProperty('pragma');
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
   it('answers whatever the status, and fails every request after close', async () => {
     const server = await startTestServer();
     server.on('GET /x', json(503, { error: 'busy' }));

@@ -34,12 +34,15 @@ class FetchHttpClient implements HttpClient {
     }
     const signals = [this.closing.signal];
     if (options.timeoutMs !== undefined) signals.push(AbortSignal.timeout(options.timeoutMs));
+    const method = (options.method ?? 'GET').toUpperCase();
     const init: RequestInit = {
-      method: options.method ?? 'GET',
+      method,
       signal: signals.length === 1 ? this.closing.signal : AbortSignal.any(signals),
-      // The credentials of this app travel in headers only; no cookies, no cache.
+      // The credentials of this app travel in headers only; no cookies.
       credentials: 'omit',
-      cache: 'no-store',
+      // Answers read with GET stay out of the browser's cache. Other methods are never answered from
+      // it, and "no-store" would add Pragma and Cache-Control to requests whose headers are fixed.
+      cache: method === 'GET' || method === 'HEAD' ? 'no-store' : 'default',
     };
     if (options.headers !== undefined) init.headers = options.headers;
     if (options.body !== undefined) init.body = options.body;

@@ -13,7 +13,7 @@ import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { SERVER_URL_KEY } from '../api_service';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { AppLogger } from '../app_logger';
-import { json, raw, silent, startTestServer, type TestServer } from '../../test/http_test_server';
+import { json, raw, silent, startTestServer, type RecordedRequest, type TestServer } from '../../test/http_test_server';
 import { formatIsoUtc } from '../../utils/iso8601';
 
 // ---- State ----
@@ -72,6 +72,21 @@ const bundleJson = (access: string, refresh: string, expiresAt: Date, extra: Rec
 });
 
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60_000);
+
+/** The headers of a request without those that Node's fetch adds to every request itself. */
+const TRANSPORT_HEADERS = new Set([
+  'host',
+  'connection',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'user-agent',
+  'content-length',
+]);
+const appHeaders = (request: RecordedRequest | undefined) =>
+  Object.fromEntries(Object.entries(request?.headers ?? {}).filter(([name]) => !TRANSPORT_HEADERS.has(name)));
+const ONLY_JSON = { 'content-type': 'application/json' };
 
 describe('AuthService operations', () => {
   let server: TestServer;
@@ -134,8 +149,7 @@ describe('AuthService operations', () => {
       expect(s.consumeJustPaired()).toBe(false);
 
       const [request] = server.requests;
-      expect(request?.headers['content-type']).toBe('application/json');
-      expect(request?.headers.authorization).toBeUndefined();
+      expect(appHeaders(request)).toEqual(ONLY_JSON);
       expect(request?.body).toBe(
         JSON.stringify({
           pairing_hash: PAIRING_CODE,
@@ -202,7 +216,8 @@ describe('AuthService operations', () => {
       expect(consoleLines).toContain(
         '[AuthService] Kopplung ungültig (refresh_revoked): Kopplung widerrufen → App zurückgesetzt',
       );
-      expect(JSON.parse(refreshRequests()[0]?.body ?? '')).toEqual({ refresh_token: 'ref-old' });
+      expect(refreshRequests()[0]?.body).toBe(JSON.stringify({ refresh_token: 'ref-old' }));
+      expect(appHeaders(refreshRequests()[0])).toEqual(ONLY_JSON);
     });
 
     it('keeps the stored pairing when the back-end cannot be reached', async () => {
@@ -308,6 +323,17 @@ describe('AuthService operations', () => {
   });
 
   describe('refreshTokens', () => {
+    it('stores nothing and keeps the state when a 200 answer is no token bundle', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      const before = new Map(secure.entries);
+      server.on('POST /app/auth/refresh', json(200, { access_token: 'acc-new', refresh_token: 'ref-new' }));
+      const s = AuthService.instance;
+      s.setState(AuthState.authenticated(AuthTokens.fromJson(bundleJson('acc-old', 'ref-old', inMinutes(60)))));
+      await expect(s.refreshTokens()).rejects.toBeInstanceOf(FormatException);
+      expect(secure.entries).toEqual(before);
+      expect(s.state.tokens?.access_token).toBe('acc-old');
+    });
+
     it('without a refresh token logs out and raises no_refresh_token', async () => {
       await storePairing('acc-old', 'ref-old', inMinutes(60));
       secure.entries.delete(TOKEN_KEYS.refreshToken);
@@ -332,11 +358,12 @@ describe('AuthService operations', () => {
       });
       await expect(s.logout()).resolves.toBeUndefined();
       expect(seenAtRequest).toEqual({ status: AuthStatus.unauthenticated, stored: 0 });
-      expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ refresh_token: 'ref-old' });
+      expect(server.requests[0]?.body).toBe(JSON.stringify({ refresh_token: 'ref-old' }));
+      expect(appHeaders(server.requests[0])).toEqual(ONLY_JSON);
       expect(s.state).toBe(AuthState.unauthenticated);
     });
 
-    it('ends a demo pairing without a request', async () => {
+    it('ends a demo pairing, sending the logout notice like any other', async () => {
       const s = AuthService.instance;
       await s.pairDemo();
       expect(s.consumeJustPaired()).toBe(true);
@@ -351,6 +378,19 @@ describe('AuthService operations', () => {
       // The demo bundle's refresh token is the demo token: the notice goes out like any other.
       expect(server.requests.map((r) => r.path)).toEqual(['/app/auth/logout']);
     });
+  });
+
+  it('sets 15 s on pairing and refresh and 5 s on the logout notice', async () => {
+    AuthService.resetInstance();
+    const limits = vi.spyOn(AbortSignal, 'timeout');
+    server.on('POST /app/auth/pair', json(200, bundleJson('acc-1', 'ref-1', inMinutes(15))));
+    server.on('POST /app/auth/refresh', json(200, bundleJson('acc-2', 'ref-2', inMinutes(15))));
+    server.on('POST /app/auth/logout', json(200, {}));
+    const s = AuthService.instance;
+    await s.pair(PAIRING_CODE);
+    await s.refreshTokens();
+    await s.logout();
+    expect(limits.mock.calls.map(([ms]) => ms)).toEqual([15_000, 15_000, 5_000]);
   });
 
   it('never writes a token or the pairing code to the log or the console', async () => {
