@@ -266,7 +266,18 @@ describe('initPersistence', () => {
     expect(logger.snapshot()).toBe(`${STAMP} [App] x`);
   });
 
-  it('bounds the pending entries while there is no folder', async () => {
+  it('keeps every entry logged before its run, however many, for its final flush', async () => {
+    const logger = AppLogger.instance;
+    for (let i = 1; i <= 2500; i++) appLog('App', `n${i}`);
+    expect(logger.pending).toHaveLength(2500);
+    await logger.initPersistence();
+    const written = files.fileText(`${LOGS}/orvo-2024-05-15.log`)?.split('\n') ?? [];
+    expect(written).toHaveLength(2501);
+    expect(written[0]).toBe(`${STAMP} [App] n1`);
+    expect(logger.buffer).toHaveLength(2000);
+  });
+
+  it('bounds the pending entries once the folder could not be prepared', async () => {
     files.failNext('directoryExists');
     const logger = await persistentLogger();
     for (let i = 1; i <= 2500; i++) appLog('App', `n${i}`);

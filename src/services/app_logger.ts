@@ -53,6 +53,8 @@ export class AppLogger {
   private installed = false;
   private flushing = false;
   private persistenceStarted = false;
+  /** Set when the folder could not be prepared: nothing will ever be written. */
+  private memoryOnly = false;
 
   /** `files` defaults to the installed platform facility, looked up when first needed. */
   constructor(private readonly files: () => AppSupportFiles = () => platform('files')) {}
@@ -102,6 +104,10 @@ export class AppLogger {
       await this.flush();
     } catch (error) {
       this.printPrevious(`[AppLogger] Persistenz-Init fehlgeschlagen: ${String(error)}`);
+      if (this.logDirectory === undefined) {
+        this.memoryOnly = true;
+        this.boundPending();
+      }
     }
   }
 
@@ -147,10 +153,7 @@ export class AppLogger {
     this.entries.push(entry);
     if (this.entries.length > BUFFER_LIMIT) this.entries.splice(0, this.entries.length - BUFFER_LIMIT);
     this.pendingEntries.push(entry);
-    // Without a folder nothing is ever written; the buffer already holds what can be shown.
-    if (this.logDirectory === undefined && this.pendingEntries.length > BUFFER_LIMIT) {
-      this.pendingEntries.splice(0, this.pendingEntries.length - BUFFER_LIMIT);
-    }
+    if (this.memoryOnly) this.boundPending();
     this.scheduleFlush();
   }
 
@@ -165,6 +168,11 @@ export class AppLogger {
     if (!m) return undefined;
     const date = localMidnight(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
     return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+
+  /** Without a folder nothing is ever written; the buffer already holds what can be shown. */
+  private boundPending(): void {
+    if (this.pendingEntries.length > BUFFER_LIMIT) this.pendingEntries.splice(0, this.pendingEntries.length - BUFFER_LIMIT);
   }
 
   private scheduleFlush(): void {
