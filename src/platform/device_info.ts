@@ -27,7 +27,7 @@ interface NavigatorUaData {
 
 /**
  * Brand and model from the User-Agent Client Hints: the model the browser reports, and as brand
- * the first word of the model's maker where the hints do not name one, otherwise the platform.
+ * the platform the hints name (they do not name the maker), "Unbekannt" when they name none.
  * Browsers without the hints, or without a model (desktops), fail.
  */
 export class WebDeviceInformation implements DeviceInformation {
@@ -44,7 +44,7 @@ export class WebDeviceInformation implements DeviceInformation {
   }
 }
 
-/** A device information source with fixed answers (tests); without a model it fails. */
+/** A device information source with a fixed answer (tests); an error makes it fail. */
 export class FixedDeviceInformation implements DeviceInformation {
   constructor(private readonly answer: DeviceModel | Error) {}
 
