@@ -16,12 +16,15 @@ import { encodeBase64, encodeUtf8Base64 } from '../utils/base64';
 const hidden = (valueBoolean: unknown) => ({ url: HIDDEN_EXTENSION_URL, valueBoolean });
 const item = (overrides: Record<string, unknown> = {}) => FhirItem.fromJson(createFhirItemJson(overrides));
 
+/** Runs a reader: its value, or the FormatException it raised, whose text keeps its marker. */
 function outcome<T>(read: () => T): T | FormatException {
   try {
     return read();
   } catch (e) {
-    if (e instanceof FormatException) return e;
-    throw e;
+    if (!(e instanceof FormatException)) throw e;
+    expect(String(e)).toMatch(/^FormatException/);
+    expect(String(e)).not.toContain('Exception: ');
+    return e;
   }
 }
 
@@ -69,6 +72,7 @@ describe('FhirQuestionnaire.fromBase64', () => {
     ['a truncated sequence', encodeBase64(new Uint8Array([0x22, 0xe2, 0x82])), 'UTF-8'],
     ['a surrogate half', encodeBase64(new Uint8Array([0xed, 0xa0, 0x80])), 'UTF-8'],
     ['invalid JSON', encodeUtf8Base64('{"title":'), 'JSON'],
+    ['JSON text that reads like an error', encodeUtf8Base64('Exception: Müller'), 'JSON'],
     ['a JSON array', encodeUtf8Base64('[]'), 'JSON'],
     ['a JSON string', encodeUtf8Base64('"x"'), 'JSON'],
     ['JSON null', encodeUtf8Base64('null'), 'JSON'],
@@ -77,7 +81,8 @@ describe('FhirQuestionnaire.fromBase64', () => {
     const r = outcome(() => FhirQuestionnaire.fromBase64(text));
     expect(r).toBeInstanceOf(FormatException);
     expect((r as FormatException).kind).toBe(kind);
-    expect((r as FormatException).message.replace('Exception: ', '')).toContain('FormatException');
+    // outcome() has checked the marker; the text never quotes the input.
+    expect((r as FormatException).message).not.toContain('Müller');
   });
 
   it('turns absurd nesting into a FormatException', () => {
@@ -434,8 +439,9 @@ describe('readers over arbitrary input', () => {
 
   it('fromBase64 over arbitrary strings and bytes never fails other than with a FormatException', () => {
     const bytes = fc.uint8Array({ maxLength: 64 });
+    const errorLike = fc.string().map((t) => encodeUtf8Base64(`Exception: ${t}`));
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.base64String(), fc.string({ unit: 'binary' }), bytes.map(encodeBase64)), (text) => {
+      fc.property(fc.oneof(fc.string(), fc.base64String(), fc.string({ unit: 'binary' }), bytes.map(encodeBase64), errorLike), (text) => {
         const r = outcome(() => FhirQuestionnaire.fromBase64(text));
         if (!(r instanceof FormatException)) checkQuestionnaire(r);
       }),

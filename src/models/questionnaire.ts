@@ -157,8 +157,9 @@ export class FhirQuestionnaire {
     let value: unknown;
     try {
       value = JSON.parse(json);
-    } catch (e) {
-      throw new FormatException(e instanceof Error ? e.message : 'invalid JSON');
+    } catch {
+      // The parser's message quotes the input, which may hold patient data or "Exception: ".
+      throw new FormatException('invalid JSON text');
     }
     return FhirQuestionnaire.fromJson(value);
   }

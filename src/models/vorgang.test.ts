@@ -17,8 +17,10 @@ function outcome<T>(read: () => T): T | FormatException {
   try {
     return read();
   } catch (e) {
-    if (e instanceof FormatException) return e;
-    throw e;
+    if (!(e instanceof FormatException)) throw e;
+    expect(String(e)).toMatch(/^FormatException/);
+    expect(String(e)).not.toContain('Exception: ');
+    return e;
   }
 }
 
