@@ -107,9 +107,19 @@ describe('TokenStorage', () => {
     expect(prefs.entries.get(SERVER_URL_KEY)).toBe('https://praxis.example');
   });
 
-  it('saves the default address when none is set, and load keeps it unchanged', async () => {
+  it('saves the default address when none is set, and load keeps it as the current address', async () => {
     await TokenStorage.save(bundle());
     expect(store.entries.get(TOKEN_KEYS.baseUrl)).toBe(DEFAULT_SERVER_URL);
+    await TokenStorage.load();
+    expect(await ApiService.getBaseUrl()).toBe(DEFAULT_SERVER_URL);
+  });
+
+  it('restores no address when none was stored with the bundle', async () => {
+    await TokenStorage.save(bundle());
+    store.entries.delete(TOKEN_KEYS.baseUrl);
+    await ApiService.setBaseUrl('https://other.example');
+    expect(await TokenStorage.load()).toBeDefined();
+    expect(prefs.entries.get(SERVER_URL_KEY)).toBe('https://other.example');
   });
 
   it.each([
