@@ -64,16 +64,14 @@ export class ApiService {
     const url = `${await ApiService.getBaseUrl()}${path}`;
     debugPrint(`[API] ${method} ${url}`);
     let answer: ApiAnswer;
+    let headers: Record<string, string> = {};
     try {
-      const options: HttpRequestOptions = {
-        method,
-        headers: await ApiService.headers(secret),
-        timeoutMs: ApiService.timeouts.caseMs,
-      };
+      headers = await ApiService.headers(secret);
+      const options: HttpRequestOptions = { method, headers, timeoutMs: ApiService.timeouts.caseMs };
       if (body !== undefined) options.body = JSON.stringify(body);
       answer = await exchange(ApiService.client, url, options);
     } catch (e) {
-      debugPrint(`[API] ${method} ${url} FAIL: ${describeError(e)}`);
+      debugPrint(`[API] ${method} ${url} FAIL: ${withoutCredentials(describeError(e), headers)}`);
       throw toNetzwerkFehler(e);
     }
     debugPrint(`[API] ${method} ${url} → ${answer.statusText}`);
@@ -289,6 +287,20 @@ function describeError(error: unknown): string {
   const text = String(error);
   const cause = error instanceof Error ? error.cause : undefined;
   return cause instanceof Error ? `${text} (${cause.toString()})` : text;
+}
+
+/**
+ * The failure text without the secret, demo code and token of the headers: a platform that refuses a
+ * header value (a line break in a scanned secret) may quote it.
+ */
+function withoutCredentials(text: string, headers: Record<string, string>): string {
+  let result = text;
+  for (const [name, value] of Object.entries(headers)) {
+    if (name === 'Content-Type') continue;
+    const credential = name === 'Authorization' ? value.replace(/^Bearer /, '') : value;
+    if (credential !== '') result = result.replaceAll(credential, '***');
+  }
+  return result;
 }
 
 /** The pairing's part of the headers. */

@@ -320,6 +320,17 @@ describe('transport failures', () => {
     expect(fail).not.toContain(CASE_SECRET);
   });
 
+  it('keeps a secret the platform refuses as a header value out of the FAIL line', async () => {
+    await env.pair('access-geheim');
+    const secret = 'geheim-01\n23';
+    const e = await failure(ApiService.getVorgang(CASE_ID, secret));
+    expect(e).toBeInstanceOf(NetzwerkFehler);
+    const fail = env.lines.find((l) => l.startsWith(`[API] GET ${env.server.url}/api/vorgang/${CASE_ID} FAIL: `));
+    expect(fail).toBeDefined();
+    expect(fail).not.toContain('geheim');
+    expect(String(e)).not.toContain('geheim');
+  });
+
   it('turns an unreadable token store into a network failure', async () => {
     env.secure.read = () => Promise.reject(new Error('store locked'));
     const e = await failure(ApiService.getVorgang(CASE_ID, CASE_SECRET));
