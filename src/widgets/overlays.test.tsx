@@ -82,12 +82,15 @@ describe('showBottomSheet', () => {
 });
 
 describe('showSnackBar', () => {
-  it('shows messages one after another, each for its duration, in its colour', () => {
+  it('shows messages one after another, each for its duration, in its colour; each settles when it leaves', async () => {
     vi.useFakeTimers();
     render(<OverlayHost />);
+    const gone: string[] = [];
     act(() => {
-      showSnackBar('Bitte alle Pflichtfelder ausfüllen.', { durationMs: 4000, color: 'rgb(179, 38, 30)' });
-      showSnackBar('Abbruch fehlgeschlagen.', { durationMs: 6000 });
+      void showSnackBar('Bitte alle Pflichtfelder ausfüllen.', { durationMs: 4000, color: 'rgb(179, 38, 30)' }).then(() =>
+        gone.push('erste'),
+      );
+      void showSnackBar('Abbruch fehlgeschlagen.', { durationMs: 6000 }).then(() => gone.push('zweite'));
     });
     const first = screen.getByText('Bitte alle Pflichtfelder ausfüllen.');
     const content = first.closest('.MuiSnackbarContent-root');
@@ -102,6 +105,8 @@ describe('showSnackBar', () => {
     });
     expect(screen.queryByText('Bitte alle Pflichtfelder ausfüllen.')).toBeNull();
     expect(screen.getByText('Abbruch fehlgeschlagen.')).toBeTruthy();
+    await Promise.resolve();
+    expect(gone).toEqual(['erste']);
     act(() => {
       vi.advanceTimersByTime(5999);
     });
@@ -110,5 +115,7 @@ describe('showSnackBar', () => {
       vi.advanceTimersByTime(1);
     });
     expect(screen.queryByText('Abbruch fehlgeschlagen.')).toBeNull();
+    await Promise.resolve();
+    expect(gone).toEqual(['erste', 'zweite']);
   });
 });

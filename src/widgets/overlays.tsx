@@ -21,6 +21,8 @@ interface SnackEntry {
   text: string;
   durationMs: number;
   color: string | undefined;
+  /** Settles the promise of `showSnackBar`. */
+  done: () => void;
 }
 
 interface OverlayState {
@@ -85,10 +87,15 @@ export interface SnackBarOptions {
   color?: string;
 }
 
-/** Shows a short message at the foot of the screen; messages queue one after another. */
-export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
-  const entry: SnackEntry = { id: nextId++, text, durationMs: options.durationMs ?? 4000, color: options.color };
-  update({ ...state, snacks: [...state.snacks, entry] });
+/**
+ * Shows a short message at the foot of the screen; messages queue one after another. Settles when
+ * the message has left the screen.
+ */
+export function showSnackBar(text: string, options: SnackBarOptions = {}): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const entry: SnackEntry = { id: nextId++, text, durationMs: options.durationMs ?? 4000, color: options.color, done: resolve };
+    update({ ...state, snacks: [...state.snacks, entry] });
+  });
 }
 
 /** Closes every open dialog and sheet without an answer (their pages are gone). */
@@ -99,11 +106,15 @@ export function dismissModals(): void {
 /** Drops every overlay at once, answering open dialogs and sheets with undefined (tests). */
 export function resetOverlays(): void {
   dismissModals();
+  const snacks = state.snacks;
   update({ modals: [], snacks: [] });
+  for (const s of snacks) s.done();
 }
 
 function hideSnack(id: number): void {
+  const snack = state.snacks.find((s) => s.id === id);
   update({ ...state, snacks: state.snacks.filter((s) => s.id !== id) });
+  snack?.done();
 }
 
 export function OverlayHost(): ReactNode {
