@@ -157,6 +157,22 @@ describe('OrvoApp routing', () => {
     expect(window.location.hash).toBe('#/scanner');
   });
 
+  it('/document without an extra keeps its progress indicator for the frame being drawn, then goes to the scanner', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const runFrame = () => {
+      act(() => {
+        for (const cb of frames.splice(0)) cb(0);
+      });
+    };
+    start('#/document', AuthState.authenticated(tokens('a')));
+    runFrame();
+    // That frame is the first one painted with the indicator.
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    runFrame();
+    expect(heading()).toBe('Scanner');
+  });
+
   it('pages below the top stay mounted, hidden and inert; unpairing leaves /login alone on the stack', async () => {
     const { container } = start('#/scanner', AuthState.authenticated(tokens('a')));
     fireEvent.click(screen.getByRole('button', { name: 'Einstellungen öffnen' }));

@@ -80,8 +80,12 @@ function DocumentFallback({ extra }: { extra: unknown }): ReactNode {
   const page = usePage();
   useEffect(() => {
     appLog('Router', `/document ohne gültiges extra aufgebaut (extra=${describeExtra(extra)}) → /scanner`);
-    const frame = requestAnimationFrame(() => {
-      if (page.isOnStack) router.go('/scanner');
+    // A frame callback runs before its frame is painted: the second one runs once the first
+    // frame, showing the progress indicator, has been drawn.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (page.isOnStack) router.go('/scanner');
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
