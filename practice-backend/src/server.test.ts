@@ -425,6 +425,16 @@ describe('case life', () => {
     expect(del.status).toBe(200);
   });
 
+  it.each([
+    ['/api/vorgang/%E0%A4%A', { error: 'Die Anfrage ist ungültig.' }],
+    ['/app/auth/%E0%A4%A', { code: 'invalid_request', message: 'Die Anfrage ist ungültig.' }],
+  ])('answers a malformed path %s with 400 and the error body of its endpoints', async (p, body) => {
+    const res = await fetch(srv.base + p, { headers: { Origin: 'http://tablet.local' } });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://tablet.local');
+    expect(await res.json()).toEqual(body);
+  });
+
   it('refuses a body that is not JSON with 400 and an error text', async () => {
     const { id, secret } = await newCase();
     const res = await call(srv.base, 'POST', `/api/vorgang/${id}/ergebnis`, { headers: caseHeaders(secret, token), raw: '{"patient_name":' });

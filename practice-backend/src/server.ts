@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApiRoutes } from './api_routes.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { APP_MISSING_HTML, registerPages } from './pages.ts';
@@ -73,7 +73,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
   const store = new Store({ now: options.now, accessTokenTtlS: options.accessTokenTtlS });
   const log = options.requestLog;
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Refusals before routing (a malformed percent-encoding in the path) skip the error handler;
+    // without this Fastify answers them with its own English body, which echoes the path.
+    frameworkErrors: (error, request, generic) => {
+      const reply = generic as FastifyReply;
+      const code = error.statusCode;
+      const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 400;
+      // The CORS hooks do not run either; mark the answer so that a browser lets the app read it.
+      const origin = request.headers.origin;
+      if (typeof origin === 'string') void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      void reply.code(status).send(errorBody(request, status, errorText(status)));
+    },
+  });
 
   // The app sends "Content-Type: application/json" also without a body; an empty body is no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
