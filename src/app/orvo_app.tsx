@@ -1,11 +1,9 @@
 // OrvoApp: theme, locale, route table with the pairing gate, the document route and the error page.
 import { Component, useEffect, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
@@ -21,6 +19,7 @@ import { DocumentScreen } from '../screens/document/document_screen';
 import { OverviewScreen } from '../screens/overview/overview_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
 import { dismissModals, OverlayHost } from '../widgets/overlays';
+import { TitledPage } from '../widgets/titled_page';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { PageContext, RouterContext, usePage, useRouter } from './navigation';
 import { locationFromFragment, Router, type Page } from './router';
@@ -101,14 +100,7 @@ function DocumentFallback({ extra }: { extra: unknown }): ReactNode {
 function ErrorView({ detail }: { detail?: string }): ReactNode {
   const router = useRouter();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Fehler
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <TitledPage title="Fehler">
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
         <ErrorOutline color="error" sx={{ fontSize: 48 }} />
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
@@ -118,7 +110,7 @@ function ErrorView({ detail }: { detail?: string }): ReactNode {
           Zurück zum Scanner
         </Button>
       </Box>
-    </Box>
+    </TitledPage>
   );
 }
 

@@ -11,22 +11,11 @@ import {
   type FlatItem,
 } from './questionnaire';
 import { createFhirItemJson, questionnaires, toBase64Json } from '../test/fixtures/builders';
+import { outcome } from '../test/read_outcome';
 import { encodeBase64, encodeUtf8Base64 } from '../utils/base64';
 
 const hidden = (valueBoolean: unknown) => ({ url: HIDDEN_EXTENSION_URL, valueBoolean });
 const item = (overrides: Record<string, unknown> = {}) => FhirItem.fromJson(createFhirItemJson(overrides));
-
-/** Runs a reader: its value, or the FormatException it raised, whose text keeps its marker. */
-function outcome<T>(read: () => T): T | FormatException {
-  try {
-    return read();
-  } catch (e) {
-    if (!(e instanceof FormatException)) throw e;
-    expect(String(e)).toMatch(/^FormatException/);
-    expect(String(e)).not.toContain('Exception: ');
-    return e;
-  }
-}
 
 function flattenAll(q: FhirQuestionnaire): FlatItem[] {
   const list: FlatItem[] = [];

@@ -8,21 +8,10 @@ import {
   createListEntryJson,
   createVorgang,
 } from '../test/fixtures/builders';
+import { outcome } from '../test/read_outcome';
 
 const doc = (id: number, istPrimaerdokument: boolean) =>
   createDokumentJson({ dokumentenvorlagenidentifikator: id, istPrimaerdokument });
-
-/** Runs a reader: its value, or the FormatException it raised; any other throw fails the test. */
-function outcome<T>(read: () => T): T | FormatException {
-  try {
-    return read();
-  } catch (e) {
-    if (!(e instanceof FormatException)) throw e;
-    expect(String(e)).toMatch(/^FormatException/);
-    expect(String(e)).not.toContain('Exception: ');
-    return e;
-  }
-}
 
 describe('Vorgang.fromJson', () => {
   it('gives the defaults for an empty object and takes the id from the caller', () => {

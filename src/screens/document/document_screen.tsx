@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { TitledPage } from '../../widgets/titled_page';
 
 export interface DocumentScreenProps {
   /** The case id. */
@@ -12,15 +9,5 @@ export interface DocumentScreenProps {
 }
 
 export function DocumentScreen(_props: DocumentScreenProps): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Dokument
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
+  return <TitledPage title="Dokument" />;
 }

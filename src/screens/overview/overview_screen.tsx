@@ -1,19 +1,6 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { TitledPage } from '../../widgets/titled_page';
 
 export function OverviewScreen(): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Übersicht
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
+  return <TitledPage title="Übersicht" />;
 }
