@@ -6,6 +6,7 @@ import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { DeviceInformation } from './device_info';
 import type { PackageInformation } from './package_info';
+import type { KioskChannel } from './kiosk_channel';
 
 export interface PlatformFacilities {
   files: AppSupportFiles;
@@ -14,6 +15,7 @@ export interface PlatformFacilities {
   secureStore: SecureStore;
   deviceInfo: DeviceInformation;
   packageInfo: PackageInformation;
+  kioskChannel: KioskChannel;
 }
 
 const installed: Partial<PlatformFacilities> = {};

@@ -6,6 +6,7 @@ import { WebPreferencesStore } from './preferences';
 import { WebSecureStore } from './secure_store_web';
 import { WebDeviceInformation } from './device_info';
 import { BuildPackageInformation } from './package_info';
+import { WebKioskChannel } from './kiosk_channel';
 
 export function installWebPlatform(): void {
   installFacilities({
@@ -15,5 +16,6 @@ export function installWebPlatform(): void {
     secureStore: new WebSecureStore(),
     deviceInfo: new WebDeviceInformation(navigator),
     packageInfo: new BuildPackageInformation(),
+    kioskChannel: new WebKioskChannel(window),
   });
 }
