@@ -9,7 +9,7 @@ export interface KioskCall {
 export class FakeKioskChannel implements KioskChannel {
   readonly calls: KioskCall[] = [];
   /** What the next calls do: answer with a value, fail as a missing handler, or fail with an error. */
-  behaviour: { answer: unknown } | 'missing' | { error: unknown } = { answer: null };
+  behaviour: { answer: unknown } | 'missing' | { error: Error } = { answer: null };
 
   invokeMethod(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args });
