@@ -6,6 +6,7 @@ import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { DeviceInformation } from './device_info';
 import type { PackageInformation } from './package_info';
+import type { CodeScannerFactory } from './code_scanner';
 import type { KioskChannel } from './kiosk_channel';
 
 export interface PlatformFacilities {
@@ -15,6 +16,7 @@ export interface PlatformFacilities {
   secureStore: SecureStore;
   deviceInfo: DeviceInformation;
   packageInfo: PackageInformation;
+  codeScanner: CodeScannerFactory;
   kioskChannel: KioskChannel;
 }
 

@@ -6,6 +6,7 @@ import { WebPreferencesStore } from './preferences';
 import { WebSecureStore } from './secure_store_web';
 import { WebDeviceInformation } from './device_info';
 import { BuildPackageInformation } from './package_info';
+import { WebCodeScannerFactory } from './code_scanner_web';
 import { WebKioskChannel } from './kiosk_channel';
 
 export function installWebPlatform(): void {
@@ -16,6 +17,7 @@ export function installWebPlatform(): void {
     secureStore: new WebSecureStore(),
     deviceInfo: new WebDeviceInformation(navigator),
     packageInfo: new BuildPackageInformation(),
+    codeScanner: new WebCodeScannerFactory(),
     kioskChannel: new WebKioskChannel(window),
   });
 }

@@ -1,0 +1,108 @@
+// The camera code scanner: a camera that reports the QR codes it recognises in its frames.
+
+/** One recognised code. `format` is the symbology's name ("qr_code"). */
+export interface ScannedCode {
+  readonly format: string;
+  readonly rawValue: string;
+}
+
+/** The codes recognised in one camera frame; never empty. */
+export interface CodeScanReport {
+  readonly codes: readonly ScannedCode[];
+}
+
+export type CodeScanListener = (report: CodeScanReport) => void;
+
+export type CodeScannerStatus = 'stopped' | 'starting' | 'running' | 'failed';
+
+export interface CodeScannerState {
+  readonly status: CodeScannerStatus;
+  /** Why the camera could not be started (status 'failed'). */
+  readonly error?: unknown;
+}
+
+export type CodeScannerStateListener = (state: CodeScannerState) => void;
+
+export interface CodeScannerOptions {
+  /** Report a frame only when its codes differ from those of the last report (since the last start). */
+  noDuplicates: boolean;
+}
+
+export interface CodeScannerController {
+  readonly state: CodeScannerState;
+  /** Opens the back camera and begins to decode; rejects when the camera cannot be started. */
+  start(): Promise<void>;
+  /** Closes the camera; resolves once it is closed. */
+  stop(): Promise<void>;
+  /** Stops and drops every listener; the controller is not used again. */
+  dispose(): void;
+  /** Subscribes to reports; the returned function unsubscribes. */
+  addListener(listener: CodeScanListener): () => void;
+  /** Subscribes to state changes; the returned function unsubscribes. */
+  addStateListener(listener: CodeScannerStateListener): () => void;
+  /**
+   * Shows the camera picture inside `host` (filling it, cropped to cover); the returned function
+   * takes it out again.
+   */
+  attachView(host: HTMLElement): () => void;
+}
+
+/** The facility: makes QR-only scanners. */
+export interface CodeScannerFactory {
+  create(options: CodeScannerOptions): CodeScannerController;
+}
+
+/**
+ * The no-duplicates rule: a report passes when its set of texts differs from that of the last
+ * report that passed. `reset` forgets the last report (a fresh start).
+ */
+export class DuplicateFilter {
+  private last: string | undefined;
+
+  constructor(private readonly enabled: boolean) {}
+
+  passes(report: CodeScanReport): boolean {
+    if (!this.enabled) return true;
+    const key = JSON.stringify(report.codes.map((c) => c.rawValue).sort());
+    if (key === this.last) return false;
+    this.last = key;
+    return true;
+  }
+
+  reset(): void {
+    this.last = undefined;
+  }
+}
+
+/** Listener lists shared by the implementations. */
+export class ScannerListeners {
+  private readonly reports = new Set<CodeScanListener>();
+  private readonly states = new Set<CodeScannerStateListener>();
+
+  addReport(listener: CodeScanListener): () => void {
+    this.reports.add(listener);
+    return () => {
+      this.reports.delete(listener);
+    };
+  }
+
+  addState(listener: CodeScannerStateListener): () => void {
+    this.states.add(listener);
+    return () => {
+      this.states.delete(listener);
+    };
+  }
+
+  report(report: CodeScanReport): void {
+    for (const l of [...this.reports]) l(report);
+  }
+
+  state(state: CodeScannerState): void {
+    for (const l of [...this.states]) l(state);
+  }
+
+  clear(): void {
+    this.reports.clear();
+    this.states.clear();
+  }
+}
