@@ -4,6 +4,9 @@ import { getDebugPrinter, setDebugPrinter, type DebugPrinter } from '../platform
 import type { AppSupportFiles } from '../platform/files';
 import { platform } from '../platform/registry';
 import { formatIsoLocal } from '../utils/iso8601';
+import { AuthService } from './auth/auth_service';
+import { createHttpClient } from './http_client';
+import { getBaseUrl } from './server_address';
 
 /** Entries kept in memory. */
 export const BUFFER_LIMIT = 2000;
@@ -12,6 +15,10 @@ export const ENTRY_LIMIT = 4000;
 export const FLUSH_DELAY_MS = 2000;
 /** Day files dated earlier than this long before today's local midnight are deleted at start-up. */
 export const RETENTION_MS = 172_800 * 1000;
+/** Time limit of the log upload's response. */
+export const UPLOAD_TIMEOUT_MS = 30_000;
+/** The platform word of "X-Client-Platform", the same the pairing reports. */
+const PLATFORM_LABEL = 'android';
 
 const DAY_FILE_PATTERN = /^orvo-(\d{4})-(\d{2})-(\d{2})\.log$/;
 
@@ -146,6 +153,77 @@ export class AppLogger {
     return this.entries.join('\n');
   }
 
+  /**
+   * The log as one text: the day files oldest first, with trailing white space removed; the
+   * in-memory log when there are no files or they hold nothing. A listing failure propagates.
+   */
+  async persistedContent(): Promise<string> {
+    const paths = await this.retainedFiles();
+    if (paths.length === 0) return this.snapshot();
+    const files = this.files();
+    let text = '';
+    for (const path of paths) {
+      try {
+        text += await files.readText(path);
+      } catch {
+        // An unreadable day file is left out.
+      }
+    }
+    text = text.trimEnd();
+    return text === '' ? this.snapshot() : text;
+  }
+
+  /** The platform word sent as "X-Client-Platform". */
+  platformLabel(): string {
+    return PLATFORM_LABEL;
+  }
+
+  /**
+   * Sends the whole log as plain text to the back-end; true when it took it. A failed request gives
+   * false (and an outcome line in the log); failures of the folder listing or of the token store
+   * propagate.
+   */
+  async upload(): Promise<boolean> {
+    await this.flush();
+    const baseUrl = await getBaseUrl();
+    const token = await AuthService.instance.getValidAccessToken();
+    if (token === undefined || token === '') {
+      this.log('AppLogger', 'Upload abgebrochen: keine Auth');
+      return false;
+    }
+    const content = await this.persistedContent();
+    if (content === '') {
+      this.log('AppLogger', 'Upload abgebrochen: Log leer');
+      return false;
+    }
+    const body = new TextEncoder().encode(content);
+    const client = createHttpClient();
+    try {
+      const response = await client.request(`${baseUrl}/api/client-log`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'text/plain; charset=utf-8',
+          'X-Client-Platform': this.platformLabel(),
+        },
+        body,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      });
+      const answer = await response.text();
+      if (response.status >= 200 && response.status <= 299) {
+        this.log('AppLogger', `Upload erfolgreich (${body.length} Bytes)`);
+        return true;
+      }
+      this.log('AppLogger', `Upload fehlgeschlagen: ${response.status} ${withoutToken(answer, token)}`);
+      return false;
+    } catch (error) {
+      this.log('AppLogger', `Upload-Fehler: ${withoutToken(String(error), token)}`);
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
   /** Adds an entry with the current local time to the buffer and to the pending entries. */
   append(line: string): void {
     let entry = `${formatIsoLocal(new Date())} ${line}`;
@@ -240,6 +318,11 @@ export class AppLogger {
       setDebugPrinter(this.previousPrinter);
     }
   }
+}
+
+/** The text with every occurrence of the access token masked: a refused header value may be quoted. */
+function withoutToken(text: string, token: string): string {
+  return text.replaceAll(token, '***');
 }
 
 /** Writes the record "[tag] message" into the application log. */
