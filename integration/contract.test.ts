@@ -9,13 +9,15 @@ import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../src/config';
 import { AppAuthException, AuthStatus } from '../src/models/auth_models';
 import { FhirQuestionnaire, QuestionnaireResponse, ResponseItem, type FhirItem } from '../src/models/questionnaire';
 import { VorgangListEntry, VorgangStatus, type Dokument, type Vorgang } from '../src/models/vorgang';
-import { consolePrinter, setDebugPrinter } from '../src/platform/debug_printer';
+import { consolePrinter, debugPrint, setDebugPrinter } from '../src/platform/debug_printer';
 import { FixedDeviceInformation } from '../src/platform/device_info';
+import { MemoryFiles } from '../src/platform/files_memory';
 import { FixedPackageInformation } from '../src/platform/package_info';
 import { MemoryPreferencesStore } from '../src/platform/preferences';
 import { installFacilities, resetFacilities } from '../src/platform/registry';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { AppException, ApiService, VorgangStatusFehler, type DokumentErgebnis } from '../src/services/api_service';
+import { AppLogger, appLog } from '../src/services/app_logger';
 import { AuthService } from '../src/services/auth/auth_service';
 import { TOKEN_KEYS } from '../src/services/auth/token_storage';
 import { checkAnnahmezeitraum } from '../src/utils/annahmezeitraum';
@@ -574,7 +576,46 @@ describe('staff calls', () => {
     expect(request?.headers['x-vorgang-secret']).toBeUndefined();
   });
 
-  it.todo('uploads the log as text/plain (the app has no log upload yet)');
+  it('takes the uploaded log as plain text, stores the exact text and shows it in the portal', async () => {
+    AppLogger.resetInstance();
+    const files = new MemoryFiles('/app_support');
+    installFacilities({ files });
+    const logger = AppLogger.instance;
+    try {
+      logger.install();
+      await logger.initPersistence();
+      appLog('Document', 'Unterschrift übernommen: "Schäfer" <Jürgen> & Söhne');
+      debugPrint('[Scanner] Kamera gestartet');
+
+      expect(await logger.upload()).toBe(true);
+
+      const dayFile = files.fileText(`/app_support/logs/${AppLogger.fileNameForDate(new Date())}`) ?? '';
+      expect(dayFile.split('\n')).toHaveLength(3);
+      const [stored, ...others] = road.store.clientLogsOf('PRAXIS-DEV');
+      expect(others).toEqual([]);
+      expect(stored).toMatchObject({
+        text: dayFile.trimEnd(),
+        platform: 'android',
+        deviceId: road.secure.entries.get('orvo_device_id'),
+        bytes: Buffer.byteLength(dayFile.trimEnd(), 'utf8'),
+      });
+      expect(stored?.bytes).toBeGreaterThan(dayFile.trimEnd().length);
+      expect(logger.buffer.at(-1)).toMatch(new RegExp(` \\[AppLogger\\] Upload erfolgreich \\(${stored?.bytes} Bytes\\)$`));
+      const request = (await received()).find((r) => r.path === '/api/client-log');
+      expect(request?.method).toBe('POST');
+      expect(request?.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(request?.headers['x-client-platform']).toBe('android');
+
+      // The portal's section of uploaded logs holds the text, escaped for HTML.
+      const page = await (await fetch(`${road.base}/portal?praxis=PRAXIS-DEV`)).text();
+      const shown = /<section id="protokolle">[\s\S]*?<pre>([\s\S]*?)<\/pre>/.exec(page)?.[1];
+      const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&#96;': '`' };
+      expect(shown?.replace(/&(amp|lt|gt|quot|#39|#96);/g, (e) => entities[e] ?? e)).toBe(stored?.text);
+      expect(page).toContain('android');
+    } finally {
+      AppLogger.resetInstance();
+    }
+  });
 });
 
 // ---- Tokens over time ----
