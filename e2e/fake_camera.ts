@@ -13,8 +13,8 @@ interface FakeCameraWindow {
     show(dataUrl: string | null): Promise<void>;
     /** The constraints of every getUserMedia call. */
     requests: MediaStreamConstraints[];
-    /** Live video tracks handed out and not stopped yet. */
-    liveTracks(): number;
+    /** The state of every video track handed out, in order: "live" or "ended" (stopped). */
+    trackStates(): MediaStreamTrackState[];
   };
 }
 
@@ -53,7 +53,7 @@ export async function installFakeCamera(page: Page, options: FakeCameraOptions =
         }
         paint();
       },
-      liveTracks: () => tracks.filter((t) => t.readyState === 'live').length,
+      trackStates: () => tracks.map((t) => t.readyState),
     };
     const getUserMedia = (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
       requests.push(JSON.parse(JSON.stringify(constraints ?? {})) as MediaStreamConstraints);
@@ -85,7 +85,7 @@ export function cameraRequests(page: Page): Promise<MediaStreamConstraints[]> {
   return page.evaluate(() => (window as unknown as FakeCameraWindow).__fakeCamera.requests);
 }
 
-/** How many camera tracks are open (handed out and not stopped). */
-export function liveCameraTracks(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as FakeCameraWindow).__fakeCamera.liveTracks());
+/** The state of every camera track handed out so far, in order: "live" or "ended" (stopped). */
+export function cameraTrackStates(page: Page): Promise<MediaStreamTrackState[]> {
+  return page.evaluate(() => (window as unknown as FakeCameraWindow).__fakeCamera.trackStates());
 }

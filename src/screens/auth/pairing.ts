@@ -1,0 +1,100 @@
+// The pairing screen's decisions: reading the pairing QR code, handling a scanner report, and one
+// pairing attempt with a scanned code.
+import { AppAuthException } from '../../models/auth_models';
+import type { CodeScanReport } from '../../platform/code_scanner';
+import { BaseUrlFormatException } from '../../services/server_address';
+
+export const PAIRING_PREFIX = 'ORVO-PAIR:';
+const CASE_PREFIX = 'ORVO:';
+
+export const HINT_CASE_CODE =
+  'Das ist ein Vorgangs-QR-Code vom Arzt-Bildschirm. Zum Koppeln den QR-Code aus dem Web-Portal unter „App koppeln“ scannen.';
+export const HINT_WRONG_CODE = 'Falscher QR-Code. Bitte den Kopplungs-QR-Code aus dem ORVO Web-Portal scannen.';
+
+/** The result of the pairing sheet: the pairing code, and the server address when the code carried one. */
+export interface PairingSheetResult {
+  hash: string;
+  url?: string;
+}
+
+/**
+ * Splits a pairing QR text; `undefined` without the prefix. A "|" after the first character of the
+ * remainder divides address and pairing code; a leading "|" belongs to the pairing code.
+ */
+export function parsePairingText(text: string): PairingSheetResult | undefined {
+  if (!text.startsWith(PAIRING_PREFIX)) return undefined;
+  const remainder = text.slice(PAIRING_PREFIX.length).trim();
+  const bar = remainder.indexOf('|');
+  if (bar <= 0) return { hash: remainder };
+  const url = remainder.slice(0, bar).trim();
+  const hash = remainder.slice(bar + 1).trim();
+  return url === '' ? { hash } : { hash, url };
+}
+
+export interface PairScanOutcome {
+  /** Lines for the console. */
+  log: string[];
+  /** The new hint of the sheet, when it changes. */
+  hint?: string;
+  /** The accepted code: the sheet stops its scanner and closes with it. */
+  accept?: PairingSheetResult;
+}
+
+/** What the pairing sheet does with one scanner report. Scanned texts never reach the log. */
+export function handlePairScan(report: CodeScanReport, processing: boolean): PairScanOutcome {
+  const log = [`[PairScan] ${report.codes.length} Code(s) erkannt`];
+  for (const code of report.codes) log.push(`[PairScan] Format: ${code.format}, Länge: ${code.rawValue.length}`);
+  const text = report.codes[0]?.rawValue ?? '';
+  if (text === '' || processing) return { log };
+  const parsed = parsePairingText(text);
+  if (parsed === undefined) {
+    log.push('[PairScan] falsches Format');
+    return { log, hint: text.startsWith(CASE_PREFIX) ? HINT_CASE_CODE : HINT_WRONG_CODE };
+  }
+  if (parsed.hash === '') {
+    log.push('[PairScan] Hash leer, ignoriert');
+    return { log };
+  }
+  log.push(`[PairScan] Hash (${[...parsed.hash].length} Zeichen), Server-URL: ${parsed.url ?? '(keine)'}`);
+  return { log, accept: parsed };
+}
+
+export interface PairingDeps {
+  setBaseUrl(url: string): Promise<void>;
+  getBaseUrl(): Promise<string>;
+  pair(pairingCode: string): Promise<void>;
+  pairDemo(): Promise<void>;
+  demoPairingCode: string;
+  console(line: string): void;
+}
+
+/**
+ * One pairing attempt with the sheet's result: `undefined` once paired (the router takes over),
+ * otherwise the error for the error box. Failures of the stores are passed on.
+ */
+export async function performPairing(result: PairingSheetResult, deps: PairingDeps): Promise<AppAuthException | undefined> {
+  const url = result.url ?? '';
+  if (url !== '') {
+    try {
+      await deps.setBaseUrl(url);
+    } catch (error) {
+      if (error instanceof BaseUrlFormatException) return AppAuthException.invalidServerUrl(error.detail);
+      throw error;
+    }
+    deps.console(`[AuthService] Server-URL aus QR gesetzt: ${url}`);
+  } else {
+    deps.console(`[AuthService] keine URL im QR, nutze bestehende: ${await deps.getBaseUrl()}`);
+  }
+  if (result.hash === deps.demoPairingCode) {
+    await deps.pairDemo();
+    return undefined;
+  }
+  try {
+    await deps.pair(result.hash);
+    return undefined;
+  } catch (error) {
+    if (error instanceof AppAuthException) return error;
+    deps.console(`[AuthService] pair Fehler: ${String(error)}`);
+    return AppAuthException.networkError(String(error));
+  }
+}
