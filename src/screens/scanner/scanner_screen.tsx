@@ -1,6 +1,126 @@
-import type { ReactNode } from 'react';
-import { TitledPage } from '../../widgets/titled_page';
+// The scanner screen: the camera waits for the case QR code on the doctor's screen.
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { blue, green } from '@mui/material/colors';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import LinkIcon from '@mui/icons-material/Link';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { usePage, useRouter } from '../../app/navigation';
+import { debugPrint } from '../../platform/debug_printer';
+import { platform } from '../../platform/registry';
+import { AuthService } from '../../services/auth/auth_service';
+import { KioskIconButton } from '../../widgets/kiosk_icon_button';
+import { CameraView } from '../../widgets/camera_view';
+import { showDialog, type Close } from '../../widgets/overlays';
+import {
+  ALREADY_PAIRED_TITLE,
+  alreadyPairedText,
+  PAIRED_TITLE,
+  pairedText,
+  practiceName,
+  ScannerState,
+} from './scanner_state';
+
+function InfoDialog({ icon, title, text, close }: { icon: ReactNode; title: string; text: string; close: Close<void> }): ReactNode {
+  return (
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{icon}</Box>
+      <DialogTitle sx={{ textAlign: 'center' }}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => close()}>
+          Verstanden
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function showInfo(icon: ReactNode, title: string, text: string): Promise<unknown> {
+  return showDialog<void>((close) => <InfoDialog icon={icon} title={title} text={text} close={close} />);
+}
+
+const currentPracticeName = () => practiceName(AuthService.instance.state);
 
 export function ScannerScreen(): ReactNode {
-  return <TitledPage title="Scanner" />;
+  const router = useRouter();
+  const page = usePage();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [scanner] = useState(() => platform('codeScanner').create({ noDuplicates: true }));
+  const [state] = useState(
+    () =>
+      new ScannerState({
+        scanner,
+        lifecycle: platform('lifecycle'),
+        isShown: () => page.isOnStack,
+        isInFront: () => page.isOnStack && router.top === page,
+        pushDocument: (code) => router.push('/document', { id: code.id, secret: code.secret }),
+        showPaired: () =>
+          showInfo(<CheckCircle sx={{ fontSize: 48, color: green[600] }} />, PAIRED_TITLE, pairedText(currentPracticeName())),
+        showAlreadyPaired: () =>
+          showInfo(<LinkIcon sx={{ fontSize: 48, color: blue[600] }} />, ALREADY_PAIRED_TITLE, alreadyPairedText(currentPracticeName())),
+        consumeJustPaired: () => AuthService.instance.consumeJustPaired(),
+        debug: (line) => debugPrint(line),
+        onChange: rebuild,
+      }),
+  );
+
+  useEffect(() => {
+    state.attach();
+    // Effects run once the first frame is on the screen.
+    const frame = requestAnimationFrame(() => state.firstFrameDrawn());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            QR-Code scannen
+          </Typography>
+          <Tooltip title="Einstellungen (PIN erforderlich)">
+            <IconButton color="inherit" aria-label="Einstellungen (PIN erforderlich)" onClick={() => void router.push('/settings')}>
+              <SettingsOutlined />
+            </IconButton>
+          </Tooltip>
+          <KioskIconButton />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <CameraView controller={scanner} sx={{ position: 'absolute', inset: 0 }} />
+        <Typography
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 32,
+            textAlign: 'center',
+            color: 'white',
+            fontSize: 18,
+            fontWeight: 500,
+            textShadow: '0 1px 8px rgba(0, 0, 0, 0.7)',
+            pointerEvents: 'none',
+          }}
+        >
+          ORVO QR-Code vom Arzt-Bildschirm abscannen
+        </Typography>
+      </Box>
+    </Box>
+  );
 }
