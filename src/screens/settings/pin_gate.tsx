@@ -1,0 +1,363 @@
+// The PIN gate in front of the settings: a progress indicator while it looks for a stored PIN, the
+// one-time setup of a PIN, or the PIN prompt; the content once the gate is open.
+import { useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { usePage, useRouter } from '../../app/navigation';
+import { debugPrint } from '../../platform/debug_printer';
+import { SettingsPinService } from '../../services/settings_pin_service';
+
+const PIN_LENGTH = 4;
+
+/** The typed text with everything but the digits 0 to 9 dropped, at most four of them. */
+export function pinDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
+}
+
+/** The failure's kind for the log; its text stays out. */
+function failureName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** True while the component is mounted and its page is on the navigation stack. */
+function useStillShown(): () => boolean {
+  const page = usePage();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && page.isOnStack, [page]);
+}
+
+/** Gives the input the focus after the first frame has been drawn. */
+function useFocusAfterFirstFrame(input: RefObject<HTMLInputElement | null>): void {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => input.current?.focus());
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [input]);
+}
+
+function GateTitleBar({ title }: { title: string }): ReactNode {
+  const router = useRouter();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => router.go('/scanner')} sx={{ mr: 1 }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1">
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function GatePage({ title, children }: { title: string; children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <GateTitleBar title={title} />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, overflow: 'auto' }}>
+        <Box sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <LockOutlined sx={{ fontSize: 48, color: 'grey.600' }} />
+          {children}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function ErrorText({ error }: { error: string | undefined }): ReactNode {
+  if (error === undefined) return null;
+  return (
+    <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
+      {error}
+    </Typography>
+  );
+}
+
+function FootNote({ children }: { children: string }): ReactNode {
+  return (
+    <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 12 }}>
+      {children}
+    </Typography>
+  );
+}
+
+interface PinInputProps {
+  value: string;
+  onChange: (digits: string) => void;
+  inputRef: RefObject<HTMLInputElement | null>;
+  enabled: boolean;
+  fontSize: number;
+  label?: string;
+  ariaLabel?: string;
+}
+
+/** A masked field of at most four digits; anything else typed is dropped. */
+function PinInput({ value, onChange, inputRef, enabled, fontSize, label, ariaLabel }: PinInputProps): ReactNode {
+  const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const digits = pinDigits(event.target.value);
+    // A dropped character leaves the text as it was; React then shows the old value again.
+    if (digits !== value) onChange(digits);
+  };
+  return (
+    <TextField
+      variant="outlined"
+      fullWidth
+      type="password"
+      label={label}
+      placeholder="••••"
+      value={value}
+      onChange={handleChange}
+      disabled={!enabled}
+      inputRef={inputRef}
+      autoComplete="off"
+      slotProps={{
+        htmlInput: {
+          'aria-label': ariaLabel,
+          inputMode: 'numeric',
+          pattern: '[0-9]*',
+          maxLength: PIN_LENGTH,
+          autoCorrect: 'off',
+          autoCapitalize: 'off',
+          spellCheck: false,
+          style: { textAlign: 'center', fontSize, letterSpacing: 12 },
+        },
+      }}
+    />
+  );
+}
+
+export interface PinFieldProps {
+  value: string;
+  onChange: (digits: string) => void;
+  inputRef: RefObject<HTMLInputElement | null>;
+  label: string;
+  enabled: boolean;
+  /** Called when a change leaves the field holding four digits. */
+  onComplete: (pin: string) => void;
+}
+
+/** One of the setup screen's two PIN fields. */
+export function PinField({ value, onChange, inputRef, label, enabled, onComplete }: PinFieldProps): ReactNode {
+  return (
+    <PinInput
+      value={value}
+      inputRef={inputRef}
+      label={label}
+      enabled={enabled}
+      fontSize={24}
+      onChange={(digits) => {
+        onChange(digits);
+        if (digits.length === PIN_LENGTH) onComplete(digits);
+      }}
+    />
+  );
+}
+
+export function PinPromptScreen({ onUnlocked }: { onUnlocked: () => void }): ReactNode {
+  const stillShown = useStillShown();
+  const input = useRef<HTMLInputElement>(null);
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [focusRequest, setFocusRequest] = useState(0);
+  const busyRef = useRef(false);
+
+  useFocusAfterFirstFrame(input);
+
+  // The field can take the focus again only once it is enabled again.
+  useEffect(() => {
+    if (focusRequest > 0 && !busy) input.current?.focus();
+  }, [focusRequest, busy]);
+
+  const submit = async (entered: string) => {
+    if (entered.length !== PIN_LENGTH || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    let correct: boolean;
+    try {
+      correct = await SettingsPinService.verifyPin(entered);
+    } catch (e) {
+      debugPrint(`[PinGate] PIN-Prüfung fehlgeschlagen (${failureName(e)})`);
+      if (!stillShown()) return;
+      busyRef.current = false;
+      setError('PIN konnte nicht geprüft werden.');
+      setBusy(false);
+      setPin('');
+      setFocusRequest((n) => n + 1);
+      return;
+    }
+    if (!stillShown()) return;
+    if (correct) {
+      onUnlocked();
+      return;
+    }
+    busyRef.current = false;
+    setError('PIN falsch');
+    setBusy(false);
+    setPin('');
+    setFocusRequest((n) => n + 1);
+  };
+
+  return (
+    <GatePage title="Einstellungen">
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
+        PIN eingeben
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+        Zum Öffnen der Einstellungen die 4-stellige PIN eingeben.
+      </Typography>
+      <PinInput
+        value={pin}
+        inputRef={input}
+        ariaLabel="PIN"
+        enabled={!busy}
+        fontSize={28}
+        onChange={(digits) => {
+          setPin(digits);
+          if (digits.length === PIN_LENGTH) void submit(digits);
+        }}
+      />
+      <ErrorText error={error} />
+      <FootNote>PIN vergessen? Über den Login-Bildschirm das Pairing neu aufsetzen.</FootNote>
+    </GatePage>
+  );
+}
+
+export function PinSetupScreen({ onUnlocked }: { onUnlocked: () => void }): ReactNode {
+  const stillShown = useStillShown();
+  const firstInput = useRef<HTMLInputElement>(null);
+  const secondInput = useRef<HTMLInputElement>(null);
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const savingRef = useRef(false);
+
+  useFocusAfterFirstFrame(firstInput);
+
+  const save = async (newPin: string, repeated: string) => {
+    if (newPin.length !== PIN_LENGTH || repeated.length !== PIN_LENGTH || savingRef.current) return;
+    if (newPin !== repeated) {
+      setError('Die beiden PINs stimmen nicht überein.');
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setError(undefined);
+    try {
+      await SettingsPinService.setPin(newPin);
+    } catch (e) {
+      debugPrint(`[PinGate] PIN speichern fehlgeschlagen (${failureName(e)})`);
+      if (!stillShown()) return;
+      savingRef.current = false;
+      setError('PIN konnte nicht gespeichert werden.');
+      setSaving(false);
+      return;
+    }
+    if (stillShown()) onUnlocked();
+  };
+
+  return (
+    <GatePage title="PIN festlegen">
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', textAlign: 'center' }}>
+        Einmalig: PIN für die Einstellungen festlegen
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+        Schützt die Einstellungen und die Vorgangsliste, wenn das Tablet im Empfangsbereich liegt.
+      </Typography>
+      <PinField
+        value={first}
+        onChange={setFirst}
+        inputRef={firstInput}
+        label="Neue PIN (4 Ziffern)"
+        enabled={!saving}
+        onComplete={() => secondInput.current?.focus()}
+      />
+      <PinField
+        value={second}
+        onChange={setSecond}
+        inputRef={secondInput}
+        label="PIN wiederholen"
+        enabled={!saving}
+        onComplete={(repeated) => void save(first, repeated)}
+      />
+      <ErrorText error={error} />
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={saving}
+        onClick={() => void save(first, second)}
+        aria-label={saving ? 'PIN festlegen' : undefined}
+      >
+        {saving ? <CircularProgress size={20} color="inherit" /> : 'PIN festlegen'}
+      </Button>
+      <FootNote>Wichtig: Bei vergessener PIN muss das Tablet neu gekoppelt werden.</FootNote>
+    </GatePage>
+  );
+}
+
+/** Shows `children` once the stored PIN was entered, or a new one was set. */
+export function PinGate({ children }: { children: ReactNode }): ReactNode {
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [unlocked, setUnlocked] = useState(false);
+  const [needsSetup, setNeedsSetup] = useState(false);
+  const [lookupFailed, setLookupFailed] = useState(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    SettingsPinService.hasPin().then(
+      (hasPin) => {
+        if (cancelled || !stillShown()) return;
+        setNeedsSetup(!hasPin);
+        setLoading(false);
+      },
+      (e: unknown) => {
+        debugPrint(`[PinGate] PIN-Abfrage fehlgeschlagen (${failureName(e)})`);
+        if (!cancelled && stillShown()) setLookupFailed(true);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [stillShown]);
+
+  const onUnlocked = useCallback(() => {
+    setUnlocked(true);
+  }, []);
+
+  if (lookupFailed) {
+    return (
+      <GatePage title="Einstellungen">
+        <ErrorText error="Die PIN konnte nicht gelesen werden. Bitte später erneut versuchen." />
+      </GatePage>
+    );
+  }
+  if (loading) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Wird geladen" />
+      </Box>
+    );
+  }
+  if (unlocked) return children;
+  if (needsSetup) return <PinSetupScreen onUnlocked={onUnlocked} />;
+  return <PinPromptScreen onUnlocked={onUnlocked} />;
+}
