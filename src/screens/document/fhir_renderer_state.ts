@@ -206,6 +206,11 @@ export class FhirQuestionnaireRendererState {
     this.controllers = initial.controllers;
   }
 
+  /** The form now draws `questionnaire`, a new record of the same questionnaire. */
+  showing(questionnaire: FhirQuestionnaire): void {
+    this.questionnaire = questionnaire;
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -264,5 +269,18 @@ export class FhirQuestionnaireRendererState {
  * of the form shown with this handle, undefined while none is shown.
  */
 export class FhirRendererKey {
-  currentState: FhirQuestionnaireRendererState | undefined = undefined;
+  private state: FhirQuestionnaireRendererState | undefined;
+
+  get currentState(): FhirQuestionnaireRendererState | undefined {
+    return this.state;
+  }
+
+  attach(state: FhirQuestionnaireRendererState): void {
+    this.state = state;
+  }
+
+  /** Forgets `state` unless another form has taken the handle since. */
+  detach(state: FhirQuestionnaireRendererState): void {
+    if (this.state === state) this.state = undefined;
+  }
 }

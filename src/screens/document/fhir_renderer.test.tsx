@@ -1,0 +1,464 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { FhirQuestionnaire } from '../../models/questionnaire';
+import { questionnaires } from '../../test/fixtures/builders';
+import { FhirQuestionnaireRenderer, FhirRendererKey } from './fhir_renderer';
+import { formatYmd } from './fhir_renderer_state';
+import { renderInApp, seededQuestionnaire } from './fhir_renderer_test_support';
+
+type Json = Record<string, unknown>;
+const form = (...item: Json[]): FhirQuestionnaire => FhirQuestionnaire.fromJson({ item });
+const SIGNATURE = <div data-testid="signature">Unterschrift</div>;
+
+function today(): { ymd: string; shown: string } {
+  const now = new Date();
+  const ymd = formatYmd(now);
+  const [y, m, d] = ymd.split('-');
+  return { ymd, shown: `${d}.${m}.${y}` };
+}
+
+function show(questionnaire: FhirQuestionnaire, signatureArea?: React.ReactNode) {
+  const key = new FhirRendererKey();
+  const view = renderInApp(<FhirQuestionnaireRenderer questionnaire={questionnaire} rendererKey={key} signatureArea={signatureArea} />);
+  const state = () => {
+    const s = key.currentState;
+    if (!s) throw new Error('no form behind the handle');
+    return s;
+  };
+  return { key, view, state, user: userEvent.setup() };
+}
+
+/** Whether `a` stands before `b` in the document. */
+function before(a: Element, b: Element): boolean {
+  return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+}
+
+describe('the enrolment form as the patient sees it', () => {
+  const enrolment = () => FhirQuestionnaire.fromJson(questionnaires.einschreibung());
+
+  it('shows the group heading, read-only patient data, the hidden item read-only, the display text and the inputs', () => {
+    show(enrolment(), SIGNATURE);
+    expect(screen.getByRole('heading', { name: 'Angaben zur Person', level: 2 })).toBeDefined();
+    for (const [label, value] of [
+      ['Name', 'Müller'],
+      ['Vorname', 'Anna'],
+      ['Versichertennummer', 'A123456780'],
+      ['Vertragspartner', 'VP-0042'],
+    ]) {
+      const field = screen.getByRole<HTMLInputElement>('textbox', { name: label });
+      expect(field.value).toBe(value);
+      expect(field.readOnly).toBe(true);
+    }
+    expect(screen.getByRole('button', { name: 'Geburtsdatum 12.04.1980' })).toHaveProperty('disabled', true);
+    expect(screen.getByText('Bitte lesen Sie die Teilnahmebedingungen sorgfältig.')).toBeDefined();
+    expect(screen.getByRole('checkbox', { name: 'Ich erkläre meine Teilnahme.' })).toHaveProperty('checked', false);
+    const contact = screen.getByRole('radiogroup', { name: 'Bevorzugter Kontaktweg' });
+    expect(within(contact).getAllByRole('radio').map((r) => [r.closest('label')?.textContent, (r as HTMLInputElement).checked])).toEqual([
+      ['Telefon', false],
+      ['Post', true],
+      ['E-Mail', false],
+    ]);
+    expect(screen.getByRole('button', { name: `Datum der Unterschrift ${today().shown}` })).toHaveProperty('disabled', false);
+  });
+
+  it('typing into a read-only field changes nothing', async () => {
+    const { user, state } = show(enrolment());
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Name' });
+    await user.type(field, 'xyz');
+    expect(field.value).toBe('Müller');
+    expect(state().answers.get('patient_name')).toBe('Müller');
+  });
+
+  it('the required check box blocks until ticked and again when unticked; read-only items count as answered', async () => {
+    const { user, state } = show(enrolment());
+    expect(state().allRequiredAnswered()).toBe(false);
+    const box = screen.getByRole('checkbox', { name: 'Ich erkläre meine Teilnahme.' });
+    await user.click(box);
+    expect(box).toHaveProperty('checked', true);
+    expect(state().allRequiredAnswered()).toBe(true);
+    await user.click(screen.getByText('Ich erkläre meine Teilnahme.'));
+    expect(box).toHaveProperty('checked', false);
+    expect(state().allRequiredAnswered()).toBe(false);
+  });
+
+  it('collects what was entered as flat items and response', async () => {
+    const { user, state } = show(enrolment(), SIGNATURE);
+    await user.click(screen.getByRole('checkbox', { name: 'Ich erkläre meine Teilnahme.' }));
+    await user.click(screen.getByText('E-Mail'));
+    act(() => {
+      state().setAnswer('2025-03-08');
+    });
+    expect(screen.getByRole('button', { name: 'Datum der Unterschrift 08.03.2025' })).toBeDefined();
+    expect(state().collectFlatItems()).toEqual([
+      { text: 'Angaben zur Person', answer: '', type: 'display' },
+      { text: 'Name', answer: 'Müller', type: 'string' },
+      { text: 'Vorname', answer: 'Anna', type: 'string' },
+      { text: 'Geburtsdatum', answer: '1980-04-12', type: 'date' },
+      { text: 'Versichertennummer', answer: 'A123456780', type: 'string' },
+      { text: 'Vertragspartner', answer: 'VP-0042', type: 'string' },
+      { text: 'Bitte lesen Sie die Teilnahmebedingungen sorgfältig.', answer: '', type: 'display' },
+      { text: 'Ich erkläre meine Teilnahme.', answer: 'true', type: 'boolean' },
+      { text: 'Bevorzugter Kontaktweg', answer: 'E-Mail', type: 'choice' },
+      { text: 'Datum der Unterschrift', answer: '2025-03-08', type: 'date' },
+    ]);
+    expect(state().collectResponse().toFhirJson('Questionnaire/VG-1')).toEqual({
+      resourceType: 'QuestionnaireResponse',
+      questionnaire: 'Questionnaire/VG-1',
+      status: 'completed',
+      item: [
+        {
+          linkId: 'patient',
+          item: [
+            { linkId: 'patient_name', answer: [{ valueString: 'Müller' }] },
+            { linkId: 'patient_vorname', answer: [{ valueString: 'Anna' }] },
+            { linkId: 'geburtsdatum', answer: [{ valueDate: '1980-04-12' }] },
+            { linkId: 'egk_nummer', answer: [{ valueString: 'A123456780' }] },
+          ],
+        },
+        { linkId: 'vertragspartner', answer: [{ valueString: 'VP-0042' }] },
+        { linkId: 'hinweis' },
+        { linkId: 'einwilligung', answer: [{ valueBoolean: true }] },
+        { linkId: 'kontakt', answer: [{ valueString: 'E-Mail' }] },
+        { linkId: 'Unterschriftsdatum', answer: [{ valueDate: '2025-03-08' }] },
+      ],
+    });
+  });
+});
+
+describe('text fields', () => {
+  it('a required string shows "Pflichtfeld" until it holds a character; a space counts', async () => {
+    const { user, state } = show(form({ linkId: 'ort', type: 'string', text: 'Ort', required: true }));
+    expect(screen.getByText('Pflichtfeld')).toBeDefined();
+    expect(state().allRequiredAnswered()).toBe(false);
+    await user.type(screen.getByRole('textbox', { name: 'Ort' }), ' ');
+    expect(screen.queryByText('Pflichtfeld')).toBeNull();
+    expect(state().allRequiredAnswered()).toBe(true);
+    await user.clear(screen.getByRole('textbox', { name: 'Ort' }));
+    expect(screen.getByText('Pflichtfeld')).toBeDefined();
+    expect(state().answers.get('ort')).toBe('');
+  });
+
+  it('a "text" item is a three-line field keeping line breaks; a "string" item a one-line field', async () => {
+    const { user, state } = show(form({ linkId: 't', type: 'text', text: 'Anmerkung' }, { linkId: 's', type: 'string', text: 'Kurz' }));
+    const area = screen.getByRole('textbox', { name: 'Anmerkung' });
+    expect(area.tagName).toBe('TEXTAREA');
+    expect(area.getAttribute('rows')).toBe('3');
+    expect(screen.getByRole('textbox', { name: 'Kurz' }).tagName).toBe('INPUT');
+    await user.type(area, 'Zeile 1{Enter}Zeile 2');
+    expect(state().answers.get('t')).toBe('Zeile 1\nZeile 2');
+  });
+
+  it('no "Pflichtfeld" note for an optional or a filled required field', () => {
+    show(form({ linkId: 'a', type: 'string', text: 'A' }, { linkId: 'b', type: 'string', text: 'B', required: true, initial: [{ valueString: 'x' }] }));
+    expect(screen.queryByText('Pflichtfeld')).toBeNull();
+  });
+
+  it('a choice without options is a text field that starts empty while its answer keeps the initial value', async () => {
+    const { user, state } = show(form({ linkId: 'c', type: 'choice', text: 'Freitext', initial: [{ valueString: 'vorher' }] }));
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Freitext' });
+    expect(field.value).toBe('');
+    expect(state().answers.get('c')).toBe('vorher');
+    await user.type(field, 'neu');
+    expect(state().answers.get('c')).toBe('neu');
+  });
+
+  it('setAnswer fills a string signing-date field', () => {
+    const { state } = show(form({ linkId: 'Unterschriftsdatum', type: 'string', text: 'Datum' }));
+    act(() => {
+      state().setAnswer('2025-03-08');
+    });
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Datum' }).value).toBe('2025-03-08');
+  });
+});
+
+describe('choices', () => {
+  const options = (n: number) => Array.from({ length: n }, (_, i) => ({ valueCoding: { code: `c${i + 1}`, display: `Option ${i + 1}` } }));
+
+  it('4 options are radio rows; tapping a row chooses its value', async () => {
+    const { user, state } = show(form({ linkId: 'w', type: 'choice', text: 'Wahl', answerOption: options(4) }));
+    expect(screen.getAllByRole('radio')).toHaveLength(4);
+    expect(screen.queryByRole('combobox')).toBeNull();
+    await user.click(screen.getByText('Option 3'));
+    expect(screen.getByRole('radio', { name: 'Option 3' })).toHaveProperty('checked', true);
+    expect(state().answers.get('w')).toBe('c3');
+    await user.click(screen.getByRole('radio', { name: 'Option 1' }));
+    expect(screen.getByRole('radio', { name: 'Option 3' })).toHaveProperty('checked', false);
+    expect(state().answers.get('w')).toBe('c1');
+  });
+
+  it('5 options are a drop-down list with no entry selected for an empty answer', async () => {
+    const { user, state } = show(form({ linkId: 'w', type: 'choice', text: 'Wahl', answerOption: options(5) }));
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    const list = screen.getByRole('combobox', { name: 'Wahl' });
+    expect(list.textContent?.replace(/\u200b/g, '')).toBe('');
+    await user.click(list);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Option 1', 'Option 2', 'Option 3', 'Option 4', 'Option 5']);
+    await user.click(screen.getByRole('option', { name: 'Option 5' }));
+    expect(screen.getByRole('combobox', { name: 'Wahl' }).textContent).toBe('Option 5');
+    expect(state().answers.get('w')).toBe('c5');
+  });
+
+  it.each([
+    ['an option value', 'c2', 'Option 2'],
+    ['no option value', 'c9', ''],
+  ])('a drop-down list with an initial answer of %s shows %j', (_name, code, shown) => {
+    show(form({ linkId: 'w', type: 'choice', text: 'Wahl', answerOption: options(6), initial: [{ valueCoding: { code } }] }));
+    expect(screen.getByRole('combobox', { name: 'Wahl' }).textContent?.replace(/\u200b/g, '')).toBe(shown);
+  });
+
+  it('read-only choices do not react', async () => {
+    const { user, state } = show(
+      form(
+        { linkId: 'r', type: 'choice', text: 'Radio', readOnly: true, answerOption: options(2), initial: [{ valueCoding: { code: 'c1' } }] },
+        { linkId: 'd', type: 'choice', text: 'Liste', readOnly: true, answerOption: options(5) },
+      ),
+    );
+    await user.click(screen.getByText('Option 2'));
+    expect(state().answers.get('r')).toBe('c1');
+    expect(screen.getByRole('radio', { name: 'Option 2' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('combobox', { name: 'Liste' }).getAttribute('aria-disabled')).toBe('true');
+  });
+});
+
+describe('dates', () => {
+  it('the signing date without initial value shows today at once', () => {
+    const { state } = show(form({ linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' }));
+    expect(screen.getByRole('button', { name: `Datum ${today().shown}` })).toBeDefined();
+    expect(state().answers.get('Unterschriftsdatum')).toBe(today().ymd);
+  });
+
+  it('an empty date shows "Datum wählen"; a picked date is shown DD.MM.YYYY and held YYYY-MM-DD', async () => {
+    const { user, state } = show(form({ linkId: 'beginn', type: 'date', text: 'Beginn', initial: [{ valueDate: '2024-03-01' }] }, { linkId: 'leer', type: 'date', text: 'Leer' }));
+    expect(screen.getByRole('button', { name: 'Leer Datum wählen' })).toBeDefined();
+    await user.click(screen.getByRole('button', { name: 'Beginn 01.03.2024' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('gridcell', { name: '15' }));
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(await screen.findByRole('button', { name: 'Beginn 15.03.2024' })).toBeDefined();
+    expect(state().answers.get('beginn')).toBe('2024-03-15');
+  });
+
+  it('a dismissed picker changes nothing', async () => {
+    const { user, state } = show(form({ linkId: 'beginn', type: 'date', text: 'Beginn', initial: [{ valueDate: '2024-03-01' }] }));
+    await user.click(screen.getByRole('button', { name: 'Beginn 01.03.2024' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('gridcell', { name: '15' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Abbrechen' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(screen.getByRole('button', { name: 'Beginn 01.03.2024' })).toBeDefined();
+    expect(state().answers.get('beginn')).toBe('2024-03-01');
+  });
+
+  it('a date whose initial value is not a date shows it unchanged and its picker opens at today', async () => {
+    const { user, state } = show(form({ linkId: 'g', type: 'date', text: 'Geburtsdatum', initial: [{ valueString: '12.08.1964' }] }));
+    await user.click(screen.getByRole('button', { name: 'Geburtsdatum 12.08.1964' }));
+    const dialog = await screen.findByRole('dialog');
+    const day = String(new Date().getDate());
+    expect(within(dialog).getByRole('gridcell', { name: day }).getAttribute('aria-selected')).toBe('true');
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(state().answers.get('g')).toBe(today().ymd);
+  });
+
+  it('a read-only date box cannot be tapped', async () => {
+    show(form({ linkId: 'g', type: 'date', text: 'Stand', readOnly: true, initial: [{ valueDate: '2025-01-01' }] }));
+    const box = screen.getByRole('button', { name: 'Stand 01.01.2025' });
+    expect(box).toHaveProperty('disabled', true);
+    fireEvent.click(box);
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('setAnswer replaces a date the patient picked for the signing date', async () => {
+    const { user, state } = show(form({ linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum', initial: [{ valueDate: '2024-03-01' }] }));
+    await user.click(screen.getByRole('button', { name: 'Datum 01.03.2024' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('gridcell', { name: '20' }));
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await screen.findByRole('button', { name: 'Datum 20.03.2024' });
+    act(() => {
+      state().setAnswer('2025-03-08');
+    });
+    expect(screen.getByRole('button', { name: 'Datum 08.03.2025' })).toBeDefined();
+  });
+});
+
+describe('display, groups and other types', () => {
+  it.each(['(logo)', '  (LOGO) ', '(Logo)'])('display text %j shows the logo and not the text', (text) => {
+    show(form({ linkId: 'l', type: 'display', text }));
+    expect(screen.getByRole('img', { name: 'Logo' })).toBeDefined();
+    expect(screen.queryByText(text.trim())).toBeNull();
+  });
+
+  it('a display item without text shows nothing; an integer item only its text', () => {
+    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'integer', text: 'Anzahl', required: true }));
+    expect(screen.getByText('Anzahl')).toBeDefined();
+    expect(view.container.querySelectorAll('input, textarea, button')).toHaveLength(0);
+    expect(state().allRequiredAnswered()).toBe(false);
+  });
+
+  it('nested groups: level-2 and level-3 headings, a group without text adds none, children of a choice are not shown', async () => {
+    const { user, state } = show(FhirQuestionnaire.fromJson(questionnaires.nestedGroups()));
+    expect(screen.getAllByRole('heading').map((h) => [h.tagName, h.textContent])).toEqual([
+      ['H2', 'Außen'],
+      ['H3', 'Innen'],
+    ]);
+    expect(screen.queryByText('Nicht in der flachen Liste')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Feld O1 31.01.2024' })).toBeDefined();
+    await user.type(screen.getByRole('textbox', { name: 'Feld A1' }), 'Anna');
+    await user.click(screen.getByRole('checkbox', { name: 'Feld I1' }));
+    await user.type(screen.getByRole('textbox', { name: 'Auswahl mit Unterfrage' }), 'frei');
+    expect(state().collectFlatItems()).toEqual([
+      { text: 'Außen', answer: '', type: 'display' },
+      { text: 'Feld A1', answer: 'Anna', type: 'string' },
+      { text: 'Innen', answer: '', type: 'display' },
+      { text: 'Feld I1', answer: 'true', type: 'boolean' },
+      { text: 'Feld O1', answer: '2024-01-31', type: 'date' },
+      { text: 'Auswahl mit Unterfrage', answer: 'frei', type: 'choice' },
+    ]);
+    expect(state().collectResponse().toFhirJson('Q').item).toEqual([
+      {
+        linkId: 'aussen',
+        item: [
+          { linkId: 'a1', answer: [{ valueString: 'Anna' }] },
+          { linkId: 'innen', item: [{ linkId: 'i1', answer: [{ valueBoolean: true }] }] },
+          { linkId: 'ohne_text', item: [{ linkId: 'o1', answer: [{ valueDate: '2024-01-31' }] }] },
+        ],
+      },
+      { linkId: 'auswahl', answer: [{ valueString: 'frei' }], item: [{ linkId: 'unterfrage', answer: [{ valueString: '' }] }] },
+    ]);
+  });
+
+  it('an untouched form collects the initial answers: "false" for booleans, "" for empty strings', () => {
+    const { state } = show(form({ linkId: 'b', type: 'boolean', text: 'B' }, { linkId: 's', type: 'string', text: 'S' }));
+    expect(state().collectResponse().toFhirJson('Q').item).toEqual([
+      { linkId: 'b', answer: [{ valueBoolean: false }] },
+      { linkId: 's', answer: [{ valueString: '' }] },
+    ]);
+  });
+});
+
+describe('the signature area', () => {
+  it('follows the signing-date item inside its group, before the items after it', () => {
+    show(
+      form(
+        { linkId: 'g', type: 'group', text: 'Unterschrift', item: [{ linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' }, { linkId: 'ort', type: 'string', text: 'Ort' }] },
+        { linkId: 'nach', type: 'display', text: 'Danach' },
+      ),
+      SIGNATURE,
+    );
+    const pad = screen.getByTestId('signature');
+    expect(before(screen.getByRole('button', { name: /^Datum / }), pad)).toBe(true);
+    expect(before(pad, screen.getByRole('textbox', { name: 'Ort' }))).toBe(true);
+    expect(before(pad, screen.getByText('Danach'))).toBe(true);
+  });
+
+  it('follows the last item when there is no signing-date item', () => {
+    show(form({ linkId: 'a', type: 'display', text: 'Erst' }, { linkId: 'b', type: 'display', text: 'Zuletzt' }), SIGNATURE);
+    expect(before(screen.getByText('Zuletzt'), screen.getByTestId('signature'))).toBe(true);
+  });
+
+  it('stands once, after the first signing-date item, when there are two', () => {
+    show(form({ linkId: 'Unterschriftsdatum', type: 'date', text: 'Erstes' }, { linkId: 'Unterschriftsdatum', type: 'date', text: 'Zweites' }), SIGNATURE);
+    const pad = screen.getByTestId('signature');
+    expect(screen.getAllByTestId('signature')).toHaveLength(1);
+    expect(before(pad, screen.getByRole('button', { name: /^Zweites/ }))).toBe(true);
+  });
+
+  it('is absent without a signature area', () => {
+    show(form({ linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' }));
+    expect(screen.queryByTestId('signature')).toBeNull();
+  });
+});
+
+describe('state and handle', () => {
+  it('survives a rebuild with a new record of the questionnaire and the same handle', async () => {
+    const { user, view, key } = show(form({ linkId: 'a', type: 'string', text: 'Alt' }));
+    const first = key.currentState;
+    await user.type(screen.getByRole('textbox', { name: 'Alt' }), 'Anna');
+    view.rerender(<FhirQuestionnaireRenderer questionnaire={form({ linkId: 'a', type: 'string', text: 'Neu' })} rendererKey={key} />);
+    expect(key.currentState).toBe(first);
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Neu' }).value).toBe('Anna');
+    expect(key.currentState?.collectFlatItems()).toEqual([{ text: 'Neu', answer: 'Anna', type: 'string' }]);
+  });
+
+  it('another handle at the same place starts again from the initial answers', async () => {
+    const { user, view, key } = show(form({ linkId: 'a', type: 'string', text: 'A', initial: [{ valueString: 'start' }] }));
+    await user.type(screen.getByRole('textbox', { name: 'A' }), '!');
+    const other = new FhirRendererKey();
+    view.rerender(<FhirQuestionnaireRenderer questionnaire={form({ linkId: 'a', type: 'string', text: 'A', initial: [{ valueString: 'start' }] })} rendererKey={other} />);
+    expect(key.currentState).toBeUndefined();
+    expect(other.currentState?.answers.get('a')).toBe('start');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'A' }).value).toBe('start');
+  });
+
+  it('removing the form empties the handle and releases the text controllers', () => {
+    const { view, key } = show(FhirQuestionnaire.fromJson(questionnaires.einschreibung()));
+    const controllers = [...(key.currentState?.controllers.values() ?? [])];
+    expect(controllers).toHaveLength(4);
+    view.unmount();
+    expect(key.currentState).toBeUndefined();
+    expect(controllers.every((c) => c.isReleased)).toBe(true);
+  });
+
+  it('a form without handle works on its own', async () => {
+    const user = userEvent.setup();
+    renderInApp(<FhirQuestionnaireRenderer questionnaire={form({ linkId: 'b', type: 'boolean', text: 'Gelesen' })} />);
+    await user.click(screen.getByRole('checkbox', { name: 'Gelesen' }));
+    expect(screen.getByRole('checkbox', { name: 'Gelesen' })).toHaveProperty('checked', true);
+  });
+});
+
+describe('the seeded enrolment of the development back-end', () => {
+  it('the HZV declaration renders, blocks until every required answer is given, and collects them', async () => {
+    const { user, state } = show(seededQuestionnaire('hzv_teilnahmeerklaerung'), SIGNATURE);
+    expect(screen.getByRole('img', { name: 'Logo' })).toBeDefined();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Vertragskennung' }).readOnly).toBe(true);
+    expect(screen.getByRole('heading', { name: 'Einwilligungen', level: 3 })).toBeDefined();
+    const pad = screen.getByTestId('signature');
+    expect(before(screen.getByRole('button', { name: `Datum der Unterschrift ${today().shown}` }), pad)).toBe(true);
+    expect(screen.getByRole('button', { name: `Datum der Unterschrift ${today().shown}` })).toHaveProperty('disabled', true);
+    expect(screen.getAllByText('Pflichtfeld')).toHaveLength(1);
+
+    for (const text of [/^Ich erkläre meine Teilnahme/, /^Ich willige ein/, /^Ich habe zur Kenntnis genommen/]) {
+      expect(state().allRequiredAnswered()).toBe(false);
+      await user.click(screen.getByRole('checkbox', { name: text }));
+    }
+    expect(state().allRequiredAnswered()).toBe(false);
+    await user.click(screen.getByRole('radio', { name: 'Familienversichert' }));
+    expect(state().allRequiredAnswered()).toBe(false);
+    await user.type(screen.getByRole('textbox', { name: /^Bisherige Hausarztpraxis/ }), 'keine');
+    expect(screen.queryByText('Pflichtfeld')).toBeNull();
+    expect(state().allRequiredAnswered()).toBe(true);
+
+    await user.click(screen.getByRole('combobox', { name: /^Wie dürfen wir Sie/ }));
+    await user.click(screen.getByRole('option', { name: 'Mobiltelefon' }));
+    act(() => {
+      state().setAnswer('2025-03-08');
+    });
+    const answers = Object.fromEntries(state().collectFlatItems().map((f) => [f.text, f.answer]));
+    expect(answers).toMatchObject({
+      Nachname: 'Mustermann',
+      Geburtsdatum: '12.08.1964',
+      Vertragskennung: 'HZV-AOK-BW-2025',
+      Versichertenstatus: 'F',
+      'Wie dürfen wir Sie bei Rückfragen am besten erreichen?': 'Mobiltelefon',
+      'Gewünschter Beginn der Teilnahme (leer lassen für den nächstmöglichen Termin)': '',
+      Ort: 'Stuttgart',
+      'Datum der Unterschrift': '2025-03-08',
+    });
+    expect(state().collectFlatItems().filter((f) => f.type === 'boolean').map((f) => f.answer)).toEqual(['true', 'true', 'true']);
+  });
+
+  it.each(['belegexemplar_email', 'einwilligung_erinnerungsservice', 'fav_kardiologie', 'merkblatt_naechste_schritte', 'patienteninformation_hzv'])(
+    '%s renders with the signature area and collects one flat item per non-group item and group header',
+    (name) => {
+      const questionnaire = seededQuestionnaire(name);
+      const { state } = show(questionnaire, SIGNATURE);
+      expect(screen.getAllByTestId('signature')).toHaveLength(1);
+      expect(state().collectFlatItems().map((f) => [f.text, f.type])).toEqual(questionnaire.flatten().map((f) => [f.text, f.type]));
+    },
+  );
+});

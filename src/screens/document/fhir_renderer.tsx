@@ -1,0 +1,81 @@
+// FhirQuestionnaireRenderer: one questionnaire as a form. It holds the patient's answers in its state
+// and gives them back through the handle it was shown with (`rendererKey.currentState`).
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { FhirItem, FhirQuestionnaire } from '../../models/questionnaire';
+import { ItemList, type FormContext } from './fhir_renderer_items';
+import { FhirQuestionnaireRendererState, FhirRendererKey, SIGNATURE_DATE_LINK_ID } from './fhir_renderer_state';
+
+export { FhirQuestionnaireRendererState, FhirRendererKey } from './fhir_renderer_state';
+
+export interface FhirQuestionnaireRendererProps {
+  questionnaire: FhirQuestionnaire;
+  /** Placed directly after the item "Unterschriftsdatum", or after the last item when there is none. */
+  signatureArea?: ReactNode;
+  /** The handle through which the caller reaches this form's state; another handle means another form. */
+  rendererKey?: FhirRendererKey;
+}
+
+const keyIds = new WeakMap<FhirRendererKey, number>();
+let nextKeyId = 1;
+
+function keyId(key: FhirRendererKey | undefined): string {
+  if (key === undefined) return 'ohne';
+  let id = keyIds.get(key);
+  if (id === undefined) {
+    id = nextKeyId++;
+    keyIds.set(key, id);
+  }
+  return String(id);
+}
+
+export function FhirQuestionnaireRenderer(props: FhirQuestionnaireRendererProps): ReactNode {
+  return <RendererBody key={keyId(props.rendererKey)} {...props} />;
+}
+
+/** The first signing-date item, depth first; the signature area stands after it. */
+function findSignatureAnchor(items: readonly FhirItem[]): FhirItem | undefined {
+  for (const item of items) {
+    if (item.linkId === SIGNATURE_DATE_LINK_ID) return item;
+    const inner = findSignatureAnchor(item.item);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestionnaireRendererProps): ReactNode {
+  const [state] = useState(() => new FhirQuestionnaireRendererState(questionnaire));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useLayoutEffect(() => {
+    state.showing(questionnaire);
+  }, [state, questionnaire]);
+
+  useLayoutEffect(() => {
+    if (rendererKey === undefined) return undefined;
+    rendererKey.attach(state);
+    return () => {
+      rendererKey.detach(state);
+    };
+  }, [rendererKey, state]);
+
+  useEffect(
+    () => () => {
+      state.dispose();
+    },
+    [state],
+  );
+
+  const anchor = useMemo(() => findSignatureAnchor(questionnaire.item), [questionnaire]);
+  const form: FormContext = {
+    state,
+    signatureArea: signatureArea ?? null,
+    signatureAnchor: signatureArea === undefined ? undefined : anchor,
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
+      <ItemList items={questionnaire.item} depth={0} form={form} />
+      {signatureArea !== undefined && anchor === undefined && signatureArea}
+    </Box>
+  );
+}

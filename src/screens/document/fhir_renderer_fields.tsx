@@ -1,0 +1,270 @@
+// Presentational fields of the questionnaire form: MUI controls drawn from props, no answer logic.
+import { createContext, useContext, useId, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import logoUrl from './app_icon.svg';
+import { EARLIEST_DATE, LATEST_DATE, REQUIRED_NOTE } from './fhir_renderer_state';
+
+const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
+const READ_ONLY_FILL = 'grey.100';
+const itemText = { fontSize: 13, color: NEAR_BLACK } as const;
+
+export function GroupHeading({ text, depth }: { text: string; depth: number }): ReactNode {
+  const top = depth === 0;
+  return (
+    <Typography
+      component={top ? 'h2' : 'h3'}
+      variant={top ? 'subtitle1' : 'subtitle2'}
+      sx={{ fontWeight: top ? 700 : 500, mt: top ? 2 : 1, mb: 0.5 }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export function DisplayText({ text }: { text: string }): ReactNode {
+  return <Typography sx={{ ...itemText, whiteSpace: 'pre-wrap' }}>{text}</Typography>;
+}
+
+export function LogoImage(): ReactNode {
+  return (
+    <Box sx={{ my: 1.5 }}>
+      <Box component="img" src={logoUrl} alt="Logo" sx={{ height: 64, display: 'block' }} />
+    </Box>
+  );
+}
+
+export function FieldLabel({ id, text }: { id: string; text: string }): ReactNode {
+  return (
+    <Typography id={id} sx={{ ...itemText, fontWeight: 500, mb: 0.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
+export function RequiredNote(): ReactNode {
+  return (
+    <Typography sx={{ fontSize: 12, color: 'error.main', mt: 0.5 }}>{REQUIRED_NOTE}</Typography>
+  );
+}
+
+export interface TextInputProps {
+  labelId: string | undefined;
+  value: string;
+  multiline: boolean;
+  readOnly: boolean;
+  onChange: (text: string) => void;
+}
+
+export function TextInput({ labelId, value, multiline, readOnly, onChange }: TextInputProps): ReactNode {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={value}
+      multiline={multiline}
+      rows={multiline ? 3 : undefined}
+      onChange={(e) => {
+        onChange(e.target.value);
+      }}
+      sx={readOnly ? { '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } : undefined}
+      slotProps={{
+        htmlInput: { 'aria-labelledby': labelId, inputMode: 'text', readOnly },
+      }}
+    />
+  );
+}
+
+export interface CheckBoxFieldProps {
+  label: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+export function CheckBoxField({ label, checked, disabled, onChange }: CheckBoxFieldProps): ReactNode {
+  return (
+    <FormControlLabel
+      sx={{ alignItems: 'center', mx: 0 }}
+      control={<Checkbox checked={checked} disabled={disabled} onChange={(e) => { onChange(e.target.checked); }} />}
+      label={<Typography sx={itemText}>{label}</Typography>}
+      disabled={disabled}
+    />
+  );
+}
+
+interface DateBoxInfo {
+  shown: string;
+  readOnly: boolean;
+  labelId: string | undefined;
+}
+
+interface DatePickerInfo extends DateBoxInfo {
+  onPick: (date: Date) => void;
+}
+
+const DateBoxContext = createContext<DatePickerInfo>({ shown: '', readOnly: false, labelId: undefined, onPick: () => undefined });
+
+/** The picker's field: a bordered box with a calendar symbol and the shown date; tapping opens the picker. */
+function DateBox(): ReactNode {
+  const { shown, readOnly, labelId } = useContext(DateBoxContext);
+  const picker = usePickerContext();
+  const textId = useId();
+  return (
+    <ButtonBase
+      disabled={readOnly}
+      onClick={() => {
+        picker.setOpen(true);
+      }}
+      aria-labelledby={labelId === undefined ? textId : `${labelId} ${textId}`}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1,
+        px: 1.5,
+        py: 1.25,
+        border: 1,
+        borderColor: 'grey.400',
+        borderRadius: 1,
+        bgcolor: readOnly ? READ_ONLY_FILL : undefined,
+      }}
+    >
+      <CalendarToday fontSize="small" sx={{ color: 'grey.700' }} />
+      <Typography id={textId} sx={{ fontSize: 14, color: NEAR_BLACK }}>
+        {shown}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/**
+ * "Abbrechen" and "OK". OK hands over the day the picker shows, also when the patient has not moved
+ * it (the picker opens at today for an answer that is no date).
+ */
+function DateActions(): ReactNode {
+  const { onPick } = useContext(DateBoxContext);
+  const picker = usePickerContext<Date | null>();
+  const texts = usePickerTranslations();
+  return (
+    <DialogActions>
+      <Button onClick={picker.cancelValueChanges}>{texts.cancelButtonLabel}</Button>
+      <Button
+        onClick={() => {
+          const date = picker.value;
+          picker.acceptValueChanges();
+          if (date !== null && !Number.isNaN(date.getTime())) onPick(date);
+        }}
+      >
+        {texts.okButtonLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
+export interface DateFieldProps extends DatePickerInfo {
+  /** The day the picker opens at. */
+  initialDate: Date;
+}
+
+export function DateField(props: DateFieldProps): ReactNode {
+  // A new answer starts a new picker, whose draft begins at that answer's day.
+  return <DatePickerBox key={props.initialDate.getTime()} {...props} />;
+}
+
+function DatePickerBox({ shown, readOnly, labelId, initialDate, onPick }: DateFieldProps): ReactNode {
+  // The picker's draft while it is open; it goes back to the last accepted day when dismissed.
+  const [draft, setDraft] = useState<Date | null>(initialDate);
+  return (
+    <DateBoxContext value={{ shown, readOnly, labelId, onPick }}>
+      <MobileDatePicker
+        value={draft}
+        minDate={EARLIEST_DATE}
+        maxDate={LATEST_DATE}
+        readOnly={readOnly}
+        onChange={setDraft}
+        slots={{ field: DateBox, actionBar: DateActions }}
+      />
+    </DateBoxContext>
+  );
+}
+
+export interface ChoiceEntry {
+  label: string;
+  value: string;
+}
+
+export interface RadioFieldProps {
+  labelId: string | undefined;
+  options: readonly ChoiceEntry[];
+  selected: string | undefined;
+  readOnly: boolean;
+  onSelect: (value: string) => void;
+}
+
+export function RadioField({ labelId, options, selected, readOnly, onSelect }: RadioFieldProps): ReactNode {
+  return (
+    <RadioGroup aria-labelledby={labelId}>
+      {options.map((option, i) => (
+        <FormControlLabel
+          key={i}
+          value={option.value}
+          disabled={readOnly}
+          sx={{ mx: 0 }}
+          control={
+            <Radio
+              size="small"
+              checked={selected !== undefined && option.value === selected}
+              onChange={() => {
+                onSelect(option.value);
+              }}
+            />
+          }
+          label={<Typography sx={itemText}>{option.label}</Typography>}
+        />
+      ))}
+    </RadioGroup>
+  );
+}
+
+export interface DropDownFieldProps {
+  labelId: string | undefined;
+  options: readonly ChoiceEntry[];
+  /** Index of the entry shown as selected, or undefined for none. */
+  selectedIndex: number | undefined;
+  readOnly: boolean;
+  onSelect: (index: number) => void;
+}
+
+export function DropDownField({ labelId, options, selectedIndex, readOnly, onSelect }: DropDownFieldProps): ReactNode {
+  return (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      disabled={readOnly}
+      value={selectedIndex === undefined ? '' : String(selectedIndex)}
+      onChange={(e) => {
+        onSelect(Number(e.target.value));
+      }}
+      slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': labelId } } }}
+    >
+      {options.map((option, i) => (
+        <MenuItem key={i} value={String(i)} sx={{ fontSize: 13 }}>
+          {option.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}

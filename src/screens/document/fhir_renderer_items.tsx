@@ -1,0 +1,199 @@
+// The views of questionnaire items: each reads its answer from the form state, writes the patient's
+// input back to it, and hands plain values to a presentational field.
+import { Fragment, useId, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { FhirItem } from '../../models/questionnaire';
+import {
+  CheckBoxField,
+  DateField,
+  DisplayText,
+  DropDownField,
+  FieldLabel,
+  GroupHeading,
+  LogoImage,
+  RadioField,
+  RequiredNote,
+  TextInput,
+} from './fhir_renderer_fields';
+import {
+  formatDateDe,
+  formatYmd,
+  itemView,
+  optionLabel,
+  optionValue,
+  pickerInitialDate,
+  type FhirQuestionnaireRendererState,
+  usesDropDown,
+} from './fhir_renderer_state';
+
+export interface FormContext {
+  state: FhirQuestionnaireRendererState;
+  /** The signature area and the one item it follows; absent when the form has none. */
+  signatureArea: ReactNode;
+  signatureAnchor: FhirItem | undefined;
+}
+
+interface ItemProps {
+  item: FhirItem;
+  form: FormContext;
+}
+
+/** The items of one level, each followed by the signature area when it is the anchor item. */
+export function ItemList({ items, depth, form }: { items: readonly FhirItem[]; depth: number; form: FormContext }): ReactNode {
+  return items.map((item, i) => (
+    <Fragment key={i}>
+      <ItemView item={item} depth={depth} form={form} />
+      {form.signatureAnchor === item && form.signatureArea}
+    </Fragment>
+  ));
+}
+
+function ItemView({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
+  switch (itemView(item.type)) {
+    case 'group':
+      return <GroupItem item={item} depth={depth} form={form} />;
+    case 'display':
+      return <DisplayItem item={item} />;
+    case 'text':
+      return <TextItem item={item} form={form} />;
+    case 'boolean':
+      return <BooleanItem item={item} form={form} />;
+    case 'date':
+      return <DateItem item={item} form={form} />;
+    case 'choice':
+      return <ChoiceItem item={item} form={form} />;
+  }
+}
+
+function GroupItem({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {item.text !== undefined && item.text !== '' && <GroupHeading text={item.text} depth={depth} />}
+      <ItemList items={item.item} depth={depth + 1} form={form} />
+    </Box>
+  );
+}
+
+function DisplayItem({ item }: { item: FhirItem }): ReactNode {
+  if (item.text === undefined || item.text === '') return null;
+  if (item.text.trim().toLowerCase() === '(logo)') return <LogoImage />;
+  return (
+    <Box sx={{ py: 0.5 }}>
+      <DisplayText text={item.text} />
+    </Box>
+  );
+}
+
+/** Spacing around every input item. */
+function ItemBox({ children }: { children: ReactNode }): ReactNode {
+  return <Box sx={{ py: 0.75 }}>{children}</Box>;
+}
+
+function OptionalLabel({ id, text }: { id: string; text: string | undefined }): ReactNode {
+  return text !== undefined && text !== '' ? <FieldLabel id={id} text={text} /> : null;
+}
+
+function TextItem({ item, form }: ItemProps): ReactNode {
+  const labelId = useId();
+  const controller = form.state.controllers.get(item.linkId);
+  // A field without controller (a choice without options) starts empty and keeps its own text.
+  const [ownText, setOwnText] = useState('');
+  const answer = form.state.answers.get(item.linkId);
+  const hasLabel = item.text !== undefined && item.text !== '';
+  return (
+    <ItemBox>
+      <OptionalLabel id={labelId} text={item.text} />
+      <TextInput
+        labelId={hasLabel ? labelId : undefined}
+        value={controller ? controller.text : ownText}
+        multiline={item.type === 'text'}
+        readOnly={item.readOnly}
+        onChange={(text) => {
+          if (controller) {
+            form.state.setFieldText(item.linkId, text);
+          } else {
+            setOwnText(text);
+            form.state.setItemAnswer(item.linkId, text);
+          }
+        }}
+      />
+      {item.required && (answer === undefined || answer === '') && <RequiredNote />}
+    </ItemBox>
+  );
+}
+
+function BooleanItem({ item, form }: ItemProps): ReactNode {
+  return (
+    <CheckBoxField
+      label={item.text ?? ''}
+      checked={form.state.answers.get(item.linkId) === 'true'}
+      disabled={item.readOnly}
+      onChange={(checked) => {
+        form.state.setItemAnswer(item.linkId, checked ? 'true' : 'false');
+      }}
+    />
+  );
+}
+
+function DateItem({ item, form }: ItemProps): ReactNode {
+  const labelId = useId();
+  const answer = form.state.answers.get(item.linkId);
+  const hasLabel = item.text !== undefined && item.text !== '';
+  return (
+    <ItemBox>
+      <OptionalLabel id={labelId} text={item.text} />
+      <DateField
+        labelId={hasLabel ? labelId : undefined}
+        shown={formatDateDe(answer)}
+        readOnly={item.readOnly}
+        initialDate={pickerInitialDate(answer)}
+        onPick={(date) => {
+          form.state.setItemAnswer(item.linkId, formatYmd(date));
+        }}
+      />
+    </ItemBox>
+  );
+}
+
+function ChoiceItem({ item, form }: ItemProps): ReactNode {
+  const labelId = useId();
+  if (item.answerOption.length === 0) return <TextItem item={item} form={form} />;
+  const answer = form.state.answers.get(item.linkId);
+  const entries = item.answerOption.map((option) => ({ label: optionLabel(option), value: optionValue(option) }));
+  const hasLabel = item.text !== undefined && item.text !== '';
+  const choose = (value: string): void => {
+    form.state.setItemAnswer(item.linkId, value);
+  };
+  let field: ReactNode;
+  if (usesDropDown(item.answerOption)) {
+    const index = answer === undefined || answer === '' ? -1 : entries.findIndex((entry) => entry.value === answer);
+    field = (
+      <DropDownField
+        labelId={hasLabel ? labelId : undefined}
+        options={entries}
+        selectedIndex={index < 0 ? undefined : index}
+        readOnly={item.readOnly}
+        onSelect={(i) => {
+          const entry = entries[i];
+          if (entry) choose(entry.value);
+        }}
+      />
+    );
+  } else {
+    field = (
+      <RadioField
+        labelId={hasLabel ? labelId : undefined}
+        options={entries}
+        selected={answer}
+        readOnly={item.readOnly}
+        onSelect={choose}
+      />
+    );
+  }
+  return (
+    <ItemBox>
+      <OptionalLabel id={labelId} text={item.text} />
+      {field}
+    </ItemBox>
+  );
+}
