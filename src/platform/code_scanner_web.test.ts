@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebCodeScannerFactory } from './code_scanner_web';
+
+/** A stand-in stream whose tracks remember whether they were stopped. */
+function fakeStream() {
+  const track = { stopped: false, stop() { this.stopped = true; } };
+  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('WebCodeScanner', () => {
+  beforeEach(() => {
+    // jsdom has no media playback.
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for the back camera as an ideal, runs, and closes the camera on stop', async () => {
+    const { stream, track } = fakeStream();
+    const getUserMedia = vi.fn().mockResolvedValue(stream);
+    const scanner = new WebCodeScannerFactory({ getUserMedia } as unknown as MediaDevices).create({ noDuplicates: true });
+    const states: string[] = [];
+    scanner.addStateListener((s) => states.push(s.status));
+    await scanner.start();
+    await scanner.start();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    await scanner.stop();
+    expect(track.stopped).toBe(true);
+    expect(states).toEqual(['starting', 'running', 'stopped']);
+    scanner.dispose();
+  });
+
+  it('a stop while the camera is being opened closes the camera as soon as it arrives', async () => {
+    const { stream, track } = fakeStream();
+    const pending = deferred<MediaStream>();
+    const scanner = new WebCodeScannerFactory({ getUserMedia: () => pending.promise } as unknown as MediaDevices).create({ noDuplicates: true });
+    const started = scanner.start();
+    await scanner.stop();
+    pending.resolve(stream);
+    await started;
+    expect(track.stopped).toBe(true);
+    expect(scanner.state.status).toBe('stopped');
+    scanner.dispose();
+  });
+
+  it('a camera that cannot be opened rejects the start and shows the failed state', async () => {
+    const refusal = new DOMException('Permission denied', 'NotAllowedError');
+    const scanner = new WebCodeScannerFactory({ getUserMedia: () => Promise.reject(refusal) } as unknown as MediaDevices).create({ noDuplicates: true });
+    await expect(scanner.start()).rejects.toBe(refusal);
+    expect(scanner.state).toEqual({ status: 'failed', error: refusal });
+    scanner.dispose();
+  });
+
+  it('without any camera interface the start fails', async () => {
+    const scanner = new WebCodeScannerFactory(undefined).create({ noDuplicates: true });
+    await expect(scanner.start()).rejects.toMatchObject({ name: 'NotSupportedError' });
+  });
+
+  it('shows its picture in the host it is attached to', () => {
+    const scanner = new WebCodeScannerFactory({} as MediaDevices).create({ noDuplicates: true });
+    const host = document.createElement('div');
+    const detach = scanner.attachView(host);
+    expect(host.querySelector('video')).not.toBeNull();
+    detach();
+    expect(host.querySelector('video')).toBeNull();
+  });
+});
