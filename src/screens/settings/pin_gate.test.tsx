@@ -222,6 +222,18 @@ describe('the prompt', () => {
     await expectUnlocked();
   });
 
+  it('a store that cannot be read while checking shows a message and lets the staff try again', async () => {
+    const user = await openSettings();
+    await screen.findByText('PIN eingeben');
+    store.failNext('read');
+    await user.type(promptField(), '2580');
+    expect(await screen.findByText('PIN konnte nicht geprüft werden.')).toBeTruthy();
+    expect(promptField().value).toBe('');
+    await waitFor(() => expect(document.activeElement).toBe(promptField()));
+    await user.keyboard('2580');
+    await expectUnlocked();
+  });
+
   it('accepts digits only, at most four, hidden', async () => {
     const user = await openSettings();
     await screen.findByText('PIN eingeben');
