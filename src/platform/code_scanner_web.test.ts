@@ -77,3 +77,42 @@ describe('WebCodeScanner', () => {
     expect(host.querySelector('video')).toBeNull();
   });
 });
+
+describe('WebCodeScanner decoding', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  it('uses the native BarcodeDetector when it lists qr_code, and reports a code once in no-duplicates mode', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(HTMLMediaElement.HAVE_ENOUGH_DATA);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(640);
+    const made: unknown[] = [];
+    class NativeDetector {
+      static getSupportedFormats = () => Promise.resolve(['ean_13', 'qr_code']);
+      constructor(options: unknown) {
+        made.push(options);
+      }
+      detect = () => Promise.resolve([{ rawValue: 'ORVO-PAIR:abc', format: 'qr_code' }]);
+    }
+    vi.stubGlobal('BarcodeDetector', NativeDetector);
+    const { WebCodeScannerFactory: Factory } = await import('./code_scanner_web');
+    const scanner = new Factory({ getUserMedia: () => Promise.resolve(fakeStream().stream) } as unknown as MediaDevices).create({ noDuplicates: true });
+    const texts: string[] = [];
+    scanner.addListener((r) => texts.push(...r.codes.map((c) => `${c.format}:${c.rawValue}`)));
+    await scanner.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(made).toEqual([{ formats: ['qr_code'] }]);
+    expect(texts).toEqual(['qr_code:ORVO-PAIR:abc']);
+    await scanner.stop();
+    await scanner.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(texts).toEqual(['qr_code:ORVO-PAIR:abc', 'qr_code:ORVO-PAIR:abc']);
+    scanner.dispose();
+  });
+});
