@@ -42,10 +42,15 @@ interface ItemProps {
 export function ItemList({ items, depth, form }: { items: readonly FhirItem[]; depth: number; form: FormContext }): ReactNode {
   return items.map((item, i) => (
     <Fragment key={i}>
-      <ItemView item={item} depth={depth} form={form} />
+      {buildItem(item, depth, form)}
       {form.signatureAnchor === item && form.signatureArea}
     </Fragment>
   ));
+}
+
+/** The view of one item at `depth`, chosen by its type. */
+export function buildItem(item: FhirItem, depth: number, form: FormContext): ReactNode {
+  return <ItemView item={item} depth={depth} form={form} />;
 }
 
 function ItemView({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
