@@ -100,7 +100,7 @@ test.describe('pairing screen', () => {
     await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
   });
 
-  test('an address with a comma shows the error box and pairs nothing', async ({ page }) => {
+  test('an address with a comma shows the error box and pairs nothing', async ({ page }, testInfo) => {
     await installFakeCamera(page);
     const hash = `kein-code-${test.info().testId}`;
     await openSheet(page);
@@ -110,6 +110,7 @@ test.describe('pairing screen', () => {
     );
     await expect(page.getByRole('button', { name: 'App koppeln' })).toBeEnabled();
     await expect(page).toHaveURL(/#\/login$/);
+    await page.screenshot({ path: testInfo.outputPath('pairing-error.png') });
     const pairs = (await backend.requests({ path: '/app/auth/pair' })).filter(
       (r) => (r.body as { pairing_hash?: unknown } | null)?.pairing_hash === hash,
     );
@@ -124,4 +125,21 @@ test.describe('pairing screen', () => {
     await expect(page.getByText('Kamera nicht verfügbar')).toBeVisible();
     expect(consoleLines.some((l) => l.startsWith('[PairScan] Kamera-Fehler: NotAllowedError'))).toBe(true);
   });
+
+  for (const [width, cardWidth] of [[599, null], [600, 520], [840, 560], [1280, 560]] as const) {
+    test(`at ${width} wide the content sits ${cardWidth === null ? 'without a card' : `on a card ${cardWidth} wide`}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'ORVO' })).toBeVisible();
+      const card = page.getByTestId('auth-card');
+      if (cardWidth === null) {
+        await expect(card).toHaveCount(0);
+        const button = await page.getByRole('button', { name: 'App koppeln' }).boundingBox();
+        expect(button?.x).toBe(24);
+        expect(button?.width).toBe(width - 48);
+      } else {
+        expect((await card.boundingBox())?.width).toBe(cardWidth);
+      }
+    });
+  }
 });
