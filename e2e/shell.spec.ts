@@ -36,7 +36,7 @@ test.describe('start-up and pairing gate', () => {
   test('a first start opens the pairing location', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/#\/login$/);
-    await expect(page.getByRole('heading', { name: 'Anmeldung' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'ORVO' })).toBeVisible();
     await expect(page).toHaveTitle('ORVO');
   });
 
@@ -44,7 +44,7 @@ test.describe('start-up and pairing gate', () => {
     test(`while unpaired ${hash} ends on the pairing location`, async ({ page }) => {
       await page.goto(`/${hash}`);
       await expect(page).toHaveURL(/#\/login$/);
-      await expect(page.getByRole('heading', { name: 'Anmeldung' })).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1, name: 'ORVO' })).toBeVisible();
     });
   }
 
@@ -88,7 +88,7 @@ test.describe('lifecycle and uncaught errors', () => {
     await hidePage(page);
     await expect.poll(() => readDayFile(page), { timeout: 10_000 }).toContain('[UncaughtZoneError] Error: x');
     expect(await readDayFile(page)).toMatch(/\[UncaughtZoneError\] Error: x\n\s+at /);
-    await expect(page.getByRole('heading', { name: 'Anmeldung' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'ORVO' })).toBeVisible();
   });
 });
 

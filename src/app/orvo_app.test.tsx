@@ -8,6 +8,9 @@ import { authGate, describeExtra, OrvoApp } from './orvo_app';
 import { installFrameworkErrorHook, installPlatformErrorHook } from './lifecycle_logger';
 
 // Stand-ins for the screens that let a test navigate and fail the way real screens can.
+vi.mock('../screens/auth/login_screen', () => ({
+  LoginScreen: () => <h1>Anmeldung</h1>,
+}));
 vi.mock('../screens/scanner/scanner_screen', async () => {
   const { useRouter } = await import('./navigation');
   return {
