@@ -28,9 +28,14 @@ async function pair(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/#\/login$/);
   await page.getByRole('button', { name: 'App koppeln' }).click();
+  // The camera shows nothing before the pairing's answer arrives, so the scanner screen that follows
+  // never reads the pairing code still in front of it.
+  await page.route('**/app/auth/pair', async (route) => {
+    await showNothing(page);
+    await route.continue();
+  });
   await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
   await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
-  await showNothing(page);
   const greeting = page.getByRole('dialog');
   await expect(greeting.getByRole('heading', { name: 'Gerät gekoppelt' })).toBeVisible();
   await expect(greeting).toContainText(`Dieses Gerät ist jetzt mit ${PRACTICE} verbunden und einsatzbereit.`);

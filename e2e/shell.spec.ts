@@ -1,10 +1,8 @@
 // The application shell in Chromium: start-up, the pairing gate, the day file in OPFS, lifecycle
 // records with their flush, uncaught errors, and the error page.
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, normalize, sep } from 'node:path';
-import { build } from 'vite';
+import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
+import { BACKEND_URL } from './ports.ts';
 
 /** Today's day file as the page reads it from OPFS; "" while it does not exist yet. */
 function readDayFile(page: Page): Promise<string> {
@@ -93,50 +91,30 @@ test.describe('lifecycle and uncaught errors', () => {
 });
 
 test.describe('error page', () => {
-  const PREFIX = '/__shell_e2e__/';
-  let bundleDir = '';
+  test('a paired tablet on an unknown location sees the error page; its button leads to the scanner', async ({ page, request }) => {
+    // Paired with the demo pairing through the pairing screen: no pairing call is made.
+    await installFakeCamera(page);
+    const demo = (await (await request.post(`${BACKEND_URL}/portal/api/pairing-codes`, { data: { practice: 'demo' } })).json()) as {
+      code: string;
+    };
+    await page.goto('/');
+    await page.getByRole('button', { name: 'App koppeln' }).click();
+    await showQr(page, `ORVO-PAIR:${demo.code}`);
+    await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
+    await showNothing(page);
 
-  test.beforeAll(async () => {
-    bundleDir = await mkdtemp(join(tmpdir(), 'orvo-shell-'));
-    await build({
-      configFile: false,
-      logLevel: 'error',
-      root: process.cwd(),
-      base: './',
-      define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_BUILD__: JSON.stringify('1'), 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir: bundleDir,
-        emptyOutDir: true,
-        target: 'es2022',
-        lib: { entry: join(process.cwd(), 'e2e/harness/error_page_harness.ts'), formats: ['es'], fileName: 'harness' },
-      },
-      worker: { format: 'es' },
-    });
-  });
-
-  test.afterAll(async () => {
-    if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
-  });
-
-  test('a paired tablet on an unknown location sees the error page; its button leads to the scanner', async ({ page }) => {
-    await page.route(`**${PREFIX}**`, async (route) => {
-      const file = normalize(join(bundleDir, new URL(route.request().url()).pathname.slice(PREFIX.length)));
-      if (!file.startsWith(bundleDir + sep)) return route.fulfill({ status: 404 });
-      return route.fulfill({ path: file, contentType: 'text/javascript' });
-    });
-    // An empty page of the app's origin, so that only the harness draws.
-    await page.route('**/harness.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="de"><body><div id="host"></div></body></html>' }));
-    await page.goto('/harness.html');
-    await page.addScriptTag({
-      type: 'module',
-      content: `import { showErrorPage } from '${PREFIX}harness.js'; showErrorPage(document.getElementById('host'));`,
+    await page.evaluate(() => {
+      window.location.hash = '#/gibt-es-nicht';
     });
     await expect(page.getByRole('heading', { name: 'Fehler' })).toBeVisible();
     await expect(page.getByText('Die Ansicht konnte nicht geöffnet werden.')).toBeVisible();
     await expect(page.getByText('Keine Route für /gibt-es-nicht')).toBeVisible();
+    const icon = page.locator('svg.MuiSvgIcon-colorError');
+    await expect(icon).toBeVisible();
+    await expect(icon).toHaveCSS('font-size', '48px');
     await page.screenshot({ path: 'test-results/shell-error-page.png' });
     await page.getByRole('button', { name: 'Zurück zum Scanner' }).click();
-    await expect(page.getByRole('heading', { name: 'Scanner' })).toBeVisible();
     await expect(page).toHaveURL(/#\/scanner$/);
+    await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible();
   });
 });
