@@ -8,6 +8,7 @@ import type { DeviceInformation } from './device_info';
 import type { PackageInformation } from './package_info';
 import type { CodeScannerFactory } from './code_scanner';
 import type { KioskChannel } from './kiosk_channel';
+import type { SignaturePadFactory } from './signature_pad';
 
 export interface PlatformFacilities {
   files: AppSupportFiles;
@@ -18,6 +19,7 @@ export interface PlatformFacilities {
   packageInfo: PackageInformation;
   codeScanner: CodeScannerFactory;
   kioskChannel: KioskChannel;
+  signaturePad: SignaturePadFactory;
 }
 
 const installed: Partial<PlatformFacilities> = {};

@@ -8,6 +8,7 @@ import { WebDeviceInformation } from './device_info';
 import { BuildPackageInformation } from './package_info';
 import { WebCodeScannerFactory } from './code_scanner_web';
 import { WebKioskChannel } from './kiosk_channel';
+import { WebSignaturePadFactory } from './signature_pad_web';
 
 export function installWebPlatform(): void {
   installFacilities({
@@ -19,5 +20,6 @@ export function installWebPlatform(): void {
     packageInfo: new BuildPackageInformation(),
     codeScanner: new WebCodeScannerFactory(),
     kioskChannel: new WebKioskChannel(window),
+    signaturePad: new WebSignaturePadFactory(),
   });
 }
