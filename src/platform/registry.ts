@@ -8,6 +8,7 @@ import type { DeviceInformation } from './device_info';
 import type { PackageInformation } from './package_info';
 import type { CodeScannerFactory } from './code_scanner';
 import type { KioskChannel } from './kiosk_channel';
+import type { UrlOpener } from './url_opener';
 import type { SignaturePadFactory } from './signature_pad';
 
 export interface PlatformFacilities {
@@ -19,6 +20,7 @@ export interface PlatformFacilities {
   packageInfo: PackageInformation;
   codeScanner: CodeScannerFactory;
   kioskChannel: KioskChannel;
+  urlOpener: UrlOpener;
   signaturePad: SignaturePadFactory;
 }
 

@@ -8,6 +8,7 @@ import { WebDeviceInformation } from './device_info';
 import { BuildPackageInformation } from './package_info';
 import { WebCodeScannerFactory } from './code_scanner_web';
 import { WebKioskChannel } from './kiosk_channel';
+import { WebUrlOpener } from './url_opener';
 import { WebSignaturePadFactory } from './signature_pad_web';
 
 export function installWebPlatform(): void {
@@ -20,6 +21,7 @@ export function installWebPlatform(): void {
     packageInfo: new BuildPackageInformation(),
     codeScanner: new WebCodeScannerFactory(),
     kioskChannel: new WebKioskChannel(window),
+    urlOpener: new WebUrlOpener(window),
     signaturePad: new WebSignaturePadFactory(),
   });
 }
