@@ -288,7 +288,7 @@ describe('dates', () => {
 describe('display, groups and other types', () => {
   it.each(['(logo)', '  (LOGO) ', '(Logo)'])('display text %j shows the logo and not the text', (text) => {
     show(form({ linkId: 'l', type: 'display', text }));
-    expect(screen.getByRole('img', { name: 'Logo' })).toBeDefined();
+    expect(screen.getByRole('img', { name: 'Logo' }).getAttribute('src')).toMatch(/assets\/icons\/app_icon\.png$/);
     expect(screen.queryByText(text.trim())).toBeNull();
   });
 

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
-import logoUrl from './app_icon.svg';
+import logoUrl from '../../assets/icons/app_icon.png';
 import { EARLIEST_DATE, LATEST_DATE, REQUIRED_NOTE } from './fhir_renderer_state';
 
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
