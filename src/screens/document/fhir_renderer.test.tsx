@@ -239,16 +239,29 @@ describe('dates', () => {
     expect(state().answers.get('beginn')).toBe('2024-03-15');
   });
 
-  it('a dismissed picker changes nothing', async () => {
+  it.each([
+    ['"Abbrechen"', async (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => {
+      await user.click(within(dialog).getByRole('button', { name: 'Abbrechen' }));
+    }],
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => {
+      await user.keyboard('{Escape}');
+    }],
+  ])('a picker dismissed with %s changes nothing and opens at the answer again', async (_how, dismiss) => {
     const { user, state } = show(form({ linkId: 'beginn', type: 'date', text: 'Beginn', initial: [{ valueDate: '2024-03-01' }] }));
     await user.click(screen.getByRole('button', { name: 'Beginn 01.03.2024' }));
-    const dialog = await screen.findByRole('dialog');
+    let dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('gridcell', { name: '15' }));
-    await user.click(within(dialog).getByRole('button', { name: 'Abbrechen' }));
+    await dismiss(user, dialog);
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).toBeNull();
     });
     expect(screen.getByRole('button', { name: 'Beginn 01.03.2024' })).toBeDefined();
+    expect(state().answers.get('beginn')).toBe('2024-03-01');
+
+    await user.click(screen.getByRole('button', { name: 'Beginn 01.03.2024' }));
+    dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('gridcell', { name: '1' }).getAttribute('aria-selected')).toBe('true');
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(state().answers.get('beginn')).toBe('2024-03-01');
   });
 

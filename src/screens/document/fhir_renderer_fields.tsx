@@ -184,7 +184,7 @@ export function DateField(props: DateFieldProps): ReactNode {
 }
 
 function DatePickerBox({ shown, readOnly, labelId, initialDate, onPick }: DateFieldProps): ReactNode {
-  // The picker's draft while it is open; it goes back to the last accepted day when dismissed.
+  // The picker's draft while it is open; every closing without a pick takes it back to the answer's day.
   const [draft, setDraft] = useState<Date | null>(initialDate);
   return (
     <DateBoxContext value={{ shown, readOnly, labelId, onPick }}>
@@ -194,6 +194,9 @@ function DatePickerBox({ shown, readOnly, labelId, initialDate, onPick }: DateFi
         maxDate={LATEST_DATE}
         readOnly={readOnly}
         onChange={setDraft}
+        onClose={() => {
+          setDraft(initialDate);
+        }}
         slots={{ field: DateBox, actionBar: DateActions }}
       />
     </DateBoxContext>
