@@ -36,6 +36,8 @@ export interface CodeScannerController {
   stop(): Promise<void>;
   /** Stops and drops every listener; the controller is not used again. */
   dispose(): void;
+  /** The no-duplicates mode forgets the last report: a code still in view is reported again. */
+  forgetLastReport(): void;
   /** Subscribes to reports; the returned function unsubscribes. */
   addListener(listener: CodeScanListener): () => void;
   /** Subscribes to state changes; the returned function unsubscribes. */

@@ -58,6 +58,10 @@ export class FakeCodeScanner implements CodeScannerController {
     this.listeners.clear();
   }
 
+  forgetLastReport(): void {
+    this.duplicates.reset();
+  }
+
   addListener(listener: CodeScanListener): () => void {
     return this.listeners.addReport(listener);
   }

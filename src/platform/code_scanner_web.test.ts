@@ -113,6 +113,9 @@ describe('WebCodeScanner decoding', () => {
     await scanner.start();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(texts).toEqual(['qr_code:ORVO-PAIR:abc', 'qr_code:ORVO-PAIR:abc']);
+    scanner.forgetLastReport();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(texts).toHaveLength(3);
     scanner.dispose();
   });
 });

@@ -168,6 +168,10 @@ class WebCodeScanner implements CodeScannerController {
     this.video.remove();
   }
 
+  forgetLastReport(): void {
+    this.duplicates.reset();
+  }
+
   addListener(listener: CodeScanListener): () => void {
     return this.listeners.addReport(listener);
   }

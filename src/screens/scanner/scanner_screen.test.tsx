@@ -188,6 +188,9 @@ describe('ScannerScreen', () => {
     expect(heading()).toBe('QR-Code scannen');
     expect(cameras.last.stopCalls).toBe(0);
     expect(cameras.last.running).toBe(true);
+    // The code seen under the settings was not swallowed: still in view, it opens its case now.
+    see('ORVO:v-1;geheim');
+    await waitFor(() => expect(heading()).toBe('Dokument'));
   });
 
   it('the kiosk help opens over the running camera and "OK" returns to scanning', async () => {

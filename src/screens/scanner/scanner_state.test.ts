@@ -275,14 +275,22 @@ describe('ScannerState', () => {
     expect(gone.pushed).toEqual([]);
   });
 
-  it('ignores what the camera sees while another page lies over the screen', () => {
+  it('ignores what the camera sees while another page lies over the screen, without counting it as seen', async () => {
     const t = setup();
     t.state.firstFrameDrawn();
     t.shown.inFront = false;
     t.scanner.show('ORVO:v-1;geheim');
+    t.scanner.show('ORVO:v-1;geheim');
     expect(t.state.processing).toBe(false);
     expect(t.pushed).toEqual([]);
+    expect(t.debug).toEqual([]);
     expect(t.scanner.running).toBe(true);
+
+    // Back in front, the code still in view opens its case.
+    t.shown.inFront = true;
+    expect(t.scanner.show('ORVO:v-1;geheim')).toBe(true);
+    await flush();
+    expect(t.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
   });
 
   it.each([

@@ -127,8 +127,12 @@ export class ScannerState {
   handleReport(report: CodeScanReport): void {
     const text = report.codes[0]?.rawValue ?? '';
     if (text === '' || this.processing) return;
-    // Under the settings the camera keeps running, but what it sees there is not for this screen.
-    if (!this.env.isInFront()) return;
+    // Under the settings the camera keeps running, but what it sees there is not for this screen;
+    // nor may it count as seen, or a code still in view would stay unreported once the screen is back.
+    if (!this.env.isInFront()) {
+      this.env.scanner.forgetLastReport();
+      return;
+    }
     const scanned = classifyScannedText(text);
     switch (scanned.kind) {
       case 'empty':
