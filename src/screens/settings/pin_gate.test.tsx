@@ -9,8 +9,7 @@ import { installFacilities, resetFacilities } from '../../platform/registry';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { SETTINGS_PIN_KEY, SettingsPinService } from '../../services/settings_pin_service';
 import { OverlayHost, resetOverlays } from '../../widgets/overlays';
-import { pinDigits } from './pin_gate';
-import { SettingsScreen } from './settings_screen';
+import { PinGate, pinDigits } from './pin_gate';
 
 /** A memory secure store whose next read or write can be held or made to fail. */
 class ControlledSecureStore extends MemorySecureStore {
@@ -93,7 +92,15 @@ beforeEach(() => {
   router = new Router<ReactNode>({
     routes: [
       { path: '/scanner', build: () => <ScannerStub /> },
-      { path: '/settings', build: () => <SettingsScreen /> },
+      // The gate in front of a stand-in for the settings body, which has tests of its own.
+      {
+        path: '/settings',
+        build: () => (
+          <PinGate>
+            <h1>Einstellungen-Inhalt</h1>
+          </PinGate>
+        ),
+      },
       { path: '/overview', build: () => <h1>Vorgangsliste</h1> },
     ],
     initialLocation: '/scanner',
@@ -125,12 +132,12 @@ const promptField = () => screen.getByLabelText<HTMLInputElement>('PIN');
 const newField = () => screen.getByLabelText<HTMLInputElement>('Neue PIN (4 Ziffern)');
 const repeatField = () => screen.getByLabelText<HTMLInputElement>('PIN wiederholen');
 
-/** The settings content behind the gate is shown: its title and no PIN face. */
+/** The content behind the gate is shown and no PIN face. */
 async function expectUnlocked(): Promise<void> {
   await waitFor(() => expect(document.querySelector('input')).toBeNull(), SLOW);
   expect(screen.queryByText('PIN eingeben')).toBeNull();
   expect(screen.queryByText('Einmalig: PIN für die Einstellungen festlegen')).toBeNull();
-  expect(heading()).toBe('Einstellungen');
+  expect(heading()).toBe('Einstellungen-Inhalt');
 }
 
 describe('pinDigits', () => {
