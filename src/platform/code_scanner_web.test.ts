@@ -55,6 +55,28 @@ describe('WebCodeScanner', () => {
     scanner.dispose();
   });
 
+  it('a start after a stop is not doubled once the camera of the earlier start arrives', async () => {
+    const first = fakeStream();
+    const second = fakeStream();
+    const answers = [deferred<MediaStream>(), deferred<MediaStream>()];
+    const getUserMedia = vi.fn(() => answers[getUserMedia.mock.calls.length - 1]?.promise ?? Promise.reject(new Error('third camera')));
+    const scanner = new WebCodeScannerFactory({ getUserMedia } as unknown as MediaDevices).create({ noDuplicates: true });
+    const early = scanner.start();
+    await scanner.stop();
+    const late = scanner.start();
+    answers[0]?.resolve(first.stream);
+    await early;
+    const again = scanner.start();
+    answers[1]?.resolve(second.stream);
+    await Promise.all([late, again]);
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    expect(first.track.stopped).toBe(true);
+    expect(second.track.stopped).toBe(false);
+    expect(scanner.state.status).toBe('running');
+    scanner.dispose();
+    expect(second.track.stopped).toBe(true);
+  });
+
   it('a camera that cannot be opened rejects the start and shows the failed state', async () => {
     const refusal = new DOMException('Permission denied', 'NotAllowedError');
     const scanner = new WebCodeScannerFactory({ getUserMedia: () => Promise.reject(refusal) } as unknown as MediaDevices).create({ noDuplicates: true });

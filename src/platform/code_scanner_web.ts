@@ -91,10 +91,13 @@ class WebCodeScanner implements CodeScannerController {
   start(): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('Scanner wurde freigegeben'));
     if (this.current.status === 'running') return Promise.resolve();
-    this.starting ??= this.open().finally(() => {
-      this.starting = undefined;
+    if (this.starting) return this.starting;
+    // A start left over from before a stop must not clear the mark of the start that followed it.
+    const starting = this.open().finally(() => {
+      if (this.starting === starting) this.starting = undefined;
     });
-    return this.starting;
+    this.starting = starting;
+    return starting;
   }
 
   private async open(): Promise<void> {
