@@ -1,0 +1,333 @@
+// The case overview's decisions, free of the view: loading the practice's case list, the re-check,
+// abort and deletion of one case, the texts of failures, and when a change of the screen's
+// environment makes the list stale.
+import { FormatException } from '../../models/format_exception';
+import { member, isJsonObject } from '../../models/json_reader';
+import { VorgangListEntry, VorgangStatus } from '../../models/vorgang';
+import { parseIso8601 } from '../../utils/iso8601';
+import { AppException } from '../../services/api_errors';
+import { NetzwerkFehler, type HttpClient, type HttpRequestOptions } from '../../services/http_client';
+
+export const LOAD_FAILED_NO_ANSWER =
+  'Verbindung zum Praxis-System fehlgeschlagen. Bitte WLAN-Verbindung prüfen und erneut versuchen.';
+export const LOAD_FAILED_SOCKET = 'Verbindung zum Praxis-System fehlgeschlagen. Bitte WLAN prüfen und erneut versuchen.';
+export const LOAD_FAILED_401 = 'Nicht angemeldet. Bitte neu einloggen.';
+export const LOAD_FAILED_STATUS = 'Vorgangsliste konnte nicht geladen werden.';
+
+export const ABORT_TITLE = 'Vorgang abbrechen?';
+export const DELETE_TITLE = 'Vorgang löschen?';
+export const DELETE_BODY = 'Vorgang wird aus der Liste entfernt.';
+
+/** A list is stale once its last successful load lies more than this far back. */
+export const STALE_AFTER_MS = 60_000;
+
+/** One case of the list, with how its start time was written. */
+export interface ListedCase {
+  entry: VorgangListEntry;
+  /** "initiiert" carried "Z" or an offset: it is shown in UTC, otherwise in local time. */
+  initiiertIsUtc: boolean;
+}
+
+/** An error's text with its first "Exception: " removed. */
+export function withoutExceptionPrefix(text: string): string {
+  return text.replace('Exception: ', '');
+}
+
+function textOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'Unbekannter Fehler';
+  }
+}
+
+const SOCKET_MARKERS = ['ClientException', 'SocketException', 'host lookup', 'errno'];
+
+/** The text shown in the body for a failed load. */
+export function loadErrorText(error: unknown): string {
+  const original = textOf(error);
+  const text = withoutExceptionPrefix(original);
+  // Judged on the text before the removal as well: removing "Exception: " cuts "ClientException: …"
+  // and "SocketException: …" apart.
+  if (SOCKET_MARKERS.some((marker) => text.includes(marker) || original.includes(marker))) {
+    return LOAD_FAILED_SOCKET;
+  }
+  return text;
+}
+
+/** The text of the red short message for a failed re-check, abort or deletion. */
+export function failureMessage(error: unknown): string {
+  const text = error instanceof NetzwerkFehler || error instanceof AppException ? error.message : textOf(error);
+  return withoutExceptionPrefix(text);
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** DD.MM.YYYY HH:MM, in UTC for a value that was sent in UTC, otherwise in local time. */
+export function formatInitiiert(date: Date, isUtc: boolean): string {
+  return isUtc
+    ? `${two(date.getUTCDate())}.${two(date.getUTCMonth() + 1)}.${date.getUTCFullYear()} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`
+    : `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** Reads the body of the list answer: a JSON array of case list entry objects. */
+export function decodeCaseList(bytes: Uint8Array): ListedCase[] {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatException('answer body is not valid UTF-8', 'UTF-8');
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new FormatException('answer body is not valid JSON');
+  }
+  if (!Array.isArray(json)) throw new FormatException('case list must be an array');
+  return json.map((element: unknown) => {
+    const entry = VorgangListEntry.fromJson(element);
+    const initiiert = isJsonObject(element) ? member(element, 'initiiert') : undefined;
+    const isUtc = typeof initiiert === 'string' && (parseIso8601(initiiert)?.isUtc ?? false);
+    return { entry, initiiertIsUtc: isUtc };
+  });
+}
+
+/**
+ * The path of one case's overview endpoint, the id as one percent-encoded segment. An empty id, "."
+ * and ".." would name another path (URL parsing drops or resolves them) and are refused.
+ */
+export function casePath(id: string, suffix = ''): string {
+  if (id === '' || id === '.' || id === '..') throw new FormatException('case id is not a path segment', 'URL');
+  return `/api/vorgang/${encodeURIComponent(id)}${suffix}`;
+}
+
+export type CaseAction = 'recheck' | 'abort' | 'delete';
+
+/** The buttons of a case card: deletion for a finished case, re-check and abort for any other. */
+export function actionsFor(status: VorgangStatus): readonly CaseAction[] {
+  return status.isAbgeschlossen ? ['delete'] : ['recheck', 'abort'];
+}
+
+/** The information rows of a case card's details. */
+export function infoRows(entry: VorgangListEntry): readonly (readonly [string, string])[] {
+  const rows: (readonly [string, string])[] = [];
+  if (entry.te_id !== '') rows.push(['TE-ID', entry.te_id]);
+  rows.push(['Vorgang-ID', entry.id]);
+  if (entry.egk_nummer !== '') rows.push(['eGK', entry.egk_nummer]);
+  return rows;
+}
+
+/** The card's title: the case name, or its type when the name is empty. */
+export function cardTitle(entry: VorgangListEntry): string {
+  return entry.vorgangsname !== '' ? entry.vorgangsname : entry.typ;
+}
+
+/** Whether an environment change makes a reload due. */
+export function isReloadDue(loading: boolean, lastLoaded: Date | undefined, now: Date): boolean {
+  if (loading) return false;
+  return lastLoaded === undefined || now.getTime() - lastLoaded.getTime() > STALE_AFTER_MS;
+}
+
+export interface OverviewEnvironment {
+  createClient(): HttpClient;
+  getBaseUrl(): Promise<string>;
+  /** The access token for the "Authorization" header; none: the header is left out. */
+  getAccessToken(): Promise<string | undefined>;
+  /** The staff abort of an open case (empty case secret, technical cause). */
+  abbruch(id: string): Promise<void>;
+  /** Asks a yes/no question; anything but yes counts as no. */
+  confirm(title: string, body?: string): Promise<boolean>;
+  /** The red short message at the foot of the screen. */
+  showFailure(text: string, durationMs: number): void;
+  /** Whether the screen is still shown. */
+  isShown(): boolean;
+  now(): Date;
+  debug(line: string): void;
+  /** The state changed: rebuild. */
+  onChange(): void;
+}
+
+const ABORT_FAILURE_MS = 6000;
+const FAILURE_MS = 4000;
+
+/** The text with the access token replaced by "***", for the log. */
+function masked(text: string, token: string | undefined): string {
+  return token !== undefined && token !== '' ? text.replaceAll(token, '***') : text;
+}
+
+function describe(error: unknown): string {
+  const text = textOf(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error ? `${text} (${cause.toString()})` : text;
+}
+
+/** The overview's state: the list, whether a load runs, its error and when it last succeeded. */
+export class OverviewState {
+  entries: readonly ListedCase[] = [];
+  loading = true;
+  error: string | undefined;
+  lastLoaded: Date | undefined;
+  private client: HttpClient | undefined;
+
+  constructor(private readonly env: OverviewEnvironment) {}
+
+  /** Makes the screen's client and starts the first load. */
+  attach(): void {
+    this.client ??= this.env.createClient();
+    void this.load();
+  }
+
+  /** Closes the screen's client: requests under way are aborted and their outcomes dropped. */
+  dispose(): void {
+    this.client?.close();
+    this.client = undefined;
+  }
+
+  /** Results are applied only while the client they came through is still the screen's and it is shown. */
+  private live(client: HttpClient): boolean {
+    return this.client === client && !client.closed && this.env.isShown();
+  }
+
+  async load(): Promise<void> {
+    const client = this.client;
+    if (client === undefined) return;
+    this.loading = true;
+    this.error = undefined;
+    this.env.onChange();
+    try {
+      const entries = await this.fetchList(client);
+      if (!this.live(client)) return;
+      this.entries = entries;
+      this.loading = false;
+      this.lastLoaded = this.env.now();
+    } catch (e) {
+      if (!this.live(client)) return;
+      this.error = loadErrorText(e);
+      this.loading = false;
+    }
+    this.env.onChange();
+  }
+
+  private async fetchList(client: HttpClient): Promise<ListedCase[]> {
+    const base = await this.env.getBaseUrl();
+    let token: string | undefined;
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      token = await this.env.getAccessToken();
+      const response = await client.request(`${base}/api/vorgaenge`, this.options('GET', token));
+      status = response.type === 'opaqueredirect' ? 0 : response.status;
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      if (this.live(client)) this.env.debug(`[Overview] Netzwerk-Fehler: ${masked(describe(e), token)}`);
+      throw new AppException(LOAD_FAILED_NO_ANSWER);
+    }
+    if (status === 401) throw new AppException(LOAD_FAILED_401);
+    if (status !== 200) throw new AppException(LOAD_FAILED_STATUS);
+    return decodeCaseList(bytes);
+  }
+
+  private options(method: string, token: string | undefined): HttpRequestOptions {
+    const headers: Record<string, string> = {};
+    if (token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`;
+    // Redirects are not followed: the bearer token goes to the server address only.
+    return { method, headers, redirect: 'manual' };
+  }
+
+  /** Sends one request of a card without a body; any answer counts, only a missing one fails. */
+  private async send(client: HttpClient, method: string, path: string): Promise<void> {
+    const base = await this.env.getBaseUrl();
+    let token: string | undefined;
+    try {
+      token = await this.env.getAccessToken();
+      const response = await client.request(`${base}${path}`, this.options(method, token));
+      await response.arrayBuffer().catch(() => undefined);
+    } catch (e) {
+      if (this.live(client)) this.env.debug(`[Overview] ${method} ${path} fehlgeschlagen: ${masked(describe(e), token)}`);
+      throw e;
+    }
+  }
+
+  /** Asks the back-end to re-check the case with the practice software, then reloads. */
+  async recheck(entry: VorgangListEntry): Promise<void> {
+    const client = this.client;
+    if (client === undefined) return;
+    try {
+      await this.send(client, 'POST', casePath(entry.id, '/poll'));
+    } catch (e) {
+      if (this.live(client)) this.env.showFailure(failureMessage(e), FAILURE_MS);
+      return;
+    }
+    if (this.live(client)) await this.load();
+  }
+
+  /** Aborts an open case after confirmation, then reloads. */
+  async abort(entry: VorgangListEntry): Promise<void> {
+    const client = this.client;
+    if (client === undefined) return;
+    const confirmed = await this.env.confirm(ABORT_TITLE);
+    if (!confirmed || !this.live(client)) return;
+    try {
+      await this.env.abbruch(entry.id);
+    } catch (e) {
+      if (this.live(client)) {
+        this.env.debug(`[Overview] Abbruch ${entry.id} fehlgeschlagen: ${describe(e)}`);
+        this.env.showFailure(failureMessage(e), ABORT_FAILURE_MS);
+      }
+      return;
+    }
+    if (this.live(client)) await this.load();
+  }
+
+  /** Deletes a finished case after confirmation, then reloads. */
+  async remove(entry: VorgangListEntry): Promise<void> {
+    const client = this.client;
+    if (client === undefined) return;
+    const confirmed = await this.env.confirm(DELETE_TITLE, DELETE_BODY);
+    if (!confirmed || !this.live(client)) return;
+    try {
+      await this.send(client, 'DELETE', casePath(entry.id));
+    } catch (e) {
+      if (this.live(client)) this.env.showFailure(failureMessage(e), FAILURE_MS);
+      return;
+    }
+    if (this.live(client)) await this.load();
+  }
+
+  /** The environment of the screen changed: reload when the list is stale and no load runs. */
+  environmentChanged(): void {
+    if (this.client === undefined || !this.env.isShown()) return;
+    if (isReloadDue(this.loading, this.lastLoaded, this.env.now())) void this.load();
+  }
+}
+
+/** Subscribes to what a browser reports as a change of the screen's environment; returns the undo. */
+export function watchEnvironment(
+  win: Window,
+  onChange: () => void,
+  lifecycle?: { addListener(listener: (state: string) => void): () => void },
+): () => void {
+  const undo: (() => void)[] = [];
+  const listen = (target: EventTarget, type: string) => {
+    target.addEventListener(type, onChange);
+    undo.push(() => target.removeEventListener(type, onChange));
+  };
+  // Size and orientation of the window (turning the tablet also resizes it).
+  listen(win, 'resize');
+  // jsdom and older browsers have no ScreenOrientation.
+  const orientation = (win.screen as Screen | undefined)?.orientation as ScreenOrientation | undefined | null;
+  if (orientation !== undefined && orientation !== null && typeof orientation.addEventListener === 'function') listen(orientation, 'change');
+  else listen(win, 'orientationchange');
+  // Back in front after the app was hidden.
+  if (lifecycle) {
+    undo.push(
+      lifecycle.addListener((state) => {
+        if (state === 'resumed') onChange();
+      }),
+    );
+  }
+  return () => {
+    for (const u of undo) u();
+  };
+}
