@@ -116,7 +116,9 @@ function harness(overrides: Partial<SettingsEnvironment> = {}): Harness {
     onChange: () => undefined,
     ...overrides,
   };
-  return { state: new SettingsBodyState(env), env, shown, calls, snacks, stored };
+  const state = new SettingsBodyState(env);
+  state.attach();
+  return { state, env, shown, calls, snacks, stored };
 }
 
 describe('load', () => {
@@ -141,10 +143,13 @@ describe('load', () => {
     expect(h.snacks).toEqual([]);
   });
 
-  it('changes nothing once the screen is gone', async () => {
+  it.each<[string, (h: Harness) => void]>([
+    ['its page left the stack', (h) => (h.shown.value = false)],
+    ['the view was removed', (h) => h.state.detach()],
+  ])('changes nothing once %s', async (_case, leave) => {
     const h = harness();
     const loading = h.state.load();
-    h.shown.value = false;
+    leave(h);
     await loading;
     expect(h.state.serverAddress).toBe('');
   });

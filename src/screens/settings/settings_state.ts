@@ -76,8 +76,22 @@ export class SettingsBodyState {
   versionText = '';
   uploading = false;
   private unpairing = false;
+  private mounted = false;
 
   constructor(private readonly env: SettingsEnvironment) {}
+
+  /** The view is on screen (from its first effect until it is removed). */
+  attach(): void {
+    this.mounted = true;
+  }
+
+  detach(): void {
+    this.mounted = false;
+  }
+
+  private shown(): boolean {
+    return this.mounted && this.env.isShown();
+  }
 
   setRetentionText(text: string): void {
     this.retentionText = text;
@@ -98,7 +112,7 @@ export class SettingsBodyState {
       env.debug(`[Settings] Laden fehlgeschlagen: ${errorText(e)}`);
       return;
     }
-    if (!env.isShown()) return;
+    if (!this.shown()) return;
     this.serverAddress = address;
     this.versionText = versionLine(version);
     this.retentionText = String(days);
@@ -122,7 +136,7 @@ export class SettingsBodyState {
     } catch (e) {
       env.debug(`[Settings] ${text} nicht geöffnet: ${errorText(e)}`);
     }
-    if (env.isShown()) env.showSnack(openFailedMessage(text), 'normal');
+    if (this.shown()) env.showSnack(openFailedMessage(text), 'normal');
   }
 
   /** Stores the retention from the field, sends the configuration and reports the outcome. */
@@ -133,7 +147,7 @@ export class SettingsBodyState {
       await env.setRetentionDays(days);
     } catch (e) {
       env.debug(`[Settings] Aufbewahrung nicht gespeichert: ${errorText(e)}`);
-      if (env.isShown()) env.showSnack(`Einstellungen konnten nicht gespeichert werden: ${errorText(e)}`, 'error');
+      if (this.shown()) env.showSnack(`Einstellungen konnten nicht gespeichert werden: ${errorText(e)}`, 'error');
       return;
     }
     let message = SAVED_MESSAGE;
@@ -144,7 +158,7 @@ export class SettingsBodyState {
       message = pushFailedMessage(e);
       kind = 'error';
     }
-    if (!env.isShown()) return;
+    if (!this.shown()) return;
     this.retentionText = String(days);
     env.onChange();
     env.showSnack(message, kind);
@@ -162,7 +176,7 @@ export class SettingsBodyState {
     } catch (e) {
       env.debug(`[Settings] Log-Upload-Fehler: ${e instanceof Error ? e.name : typeof e}`);
     }
-    if (!env.isShown()) return;
+    if (!this.shown()) return;
     this.uploading = false;
     env.onChange();
     env.showSnack(delivered ? UPLOAD_DONE_MESSAGE : UPLOAD_FAILED_MESSAGE, delivered ? 'success' : 'error');
@@ -175,13 +189,13 @@ export class SettingsBodyState {
     this.unpairing = true;
     try {
       const answer = await env.confirmLogout();
-      if (answer !== true || !env.isShown()) return;
+      if (answer !== true || !this.shown()) return;
       await env.clearPin();
       await env.logout();
-      if (env.isShown()) env.goToLogin();
+      if (this.shown()) env.goToLogin();
     } catch (e) {
       env.debug(`[Settings] Abmelden fehlgeschlagen: ${errorText(e)}`);
-      if (env.isShown()) env.showSnack(`Abmelden fehlgeschlagen: ${errorText(e)}`, 'error');
+      if (this.shown()) env.showSnack(`Abmelden fehlgeschlagen: ${errorText(e)}`, 'error');
     } finally {
       this.unpairing = false;
     }
