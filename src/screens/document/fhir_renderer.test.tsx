@@ -368,8 +368,12 @@ describe('the signature area', () => {
     expect(before(pad, screen.getByText('Danach'))).toBe(true);
   });
 
-  it('follows the last item when there is no signing-date item', () => {
-    show(form({ linkId: 'a', type: 'display', text: 'Erst' }, { linkId: 'b', type: 'display', text: 'Zuletzt' }), SIGNATURE);
+  it.each([
+    ['there is no signing-date item', []],
+    ['the signing-date item sits below a display item, which shows no children', [{ linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' }]],
+  ])('follows the last item when %s', (_case, hidden) => {
+    show(form({ linkId: 'a', type: 'display', text: 'Erst', item: hidden }, { linkId: 'b', type: 'display', text: 'Zuletzt' }), SIGNATURE);
+    expect(screen.getAllByTestId('signature')).toHaveLength(1);
     expect(before(screen.getByText('Zuletzt'), screen.getByTestId('signature'))).toBe(true);
   });
 

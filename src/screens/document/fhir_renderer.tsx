@@ -33,11 +33,15 @@ export function FhirQuestionnaireRenderer(props: FhirQuestionnaireRendererProps)
   return <RendererBody key={keyId(props.rendererKey)} {...props} />;
 }
 
-/** The first signing-date item, depth first; the signature area stands after it. */
+/**
+ * The first signing-date item the form shows, depth first; the signature area stands after it. Only
+ * groups show their children: one nested in any other item is never drawn, and the area standing
+ * after it would never be drawn either.
+ */
 function findSignatureAnchor(items: readonly FhirItem[]): FhirItem | undefined {
   for (const item of items) {
     if (item.linkId === SIGNATURE_DATE_LINK_ID) return item;
-    const inner = findSignatureAnchor(item.item);
+    const inner = item.type === 'group' ? findSignatureAnchor(item.item) : undefined;
     if (inner) return inner;
   }
   return undefined;
