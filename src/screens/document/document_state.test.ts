@@ -1,0 +1,510 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Vorgang, type Dokument } from '../../models/vorgang';
+import { AppException, VorgangStatusFehler, type DokumentErgebnis } from '../../services/api_service';
+import { NetzwerkFehler } from '../../services/http_client';
+import { FakeSignaturePadController } from '../../platform/signature_pad_fake';
+import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
+import { decodeBase64, decodeUtf8 } from '../../utils/base64';
+import { FhirQuestionnaire } from '../../models/questionnaire';
+import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
+import { TECHNICAL_ERROR_TEXT } from './document_flow';
+import {
+  DocumentState,
+  MISSING_SIGNATURES_TEXT,
+  NOT_ALL_VIEWED_TEXT,
+  REQUIRED_FIELDS_TEXT,
+  type DocumentApi,
+  type DocumentUi,
+  type FailureChoice,
+  type IdentityInfo,
+} from './document_state';
+
+const SECRET = 'geheim-xyz';
+const NOW = new Date(2026, 5, 15, 10, 0);
+
+const patientQuestionnaire = toBase64Json({
+  resourceType: 'Questionnaire',
+  item: [
+    { linkId: 'patient_name', type: 'string', text: 'Name', initial: [{ valueString: 'Müller' }] },
+    { linkId: 'patient_vorname', type: 'string', text: 'Vorname', initial: [{ valueString: 'Anna' }] },
+    { linkId: 'geburtsdatum', type: 'string', text: 'Geburtsdatum', initial: [{ valueString: '12.04.1980' }] },
+    { linkId: 'zustimmung', type: 'boolean', text: 'Ich stimme zu', required: true },
+    { linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' },
+  ],
+});
+
+function caseJson(o: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    anzeigename: 'HZV',
+    mindestsignaturebene: 'EES',
+    dokumente: [
+      createDokumentJson({ dokumentenvorlagenidentifikator: 1, istPrimaerdokument: true, inhaltQuestionnaire: patientQuestionnaire, bezeichnung: 'Haupt' }),
+      createDokumentJson({ dokumentenvorlagenidentifikator: 2, unterschriftenleistung: 'Kann', bezeichnung: 'Kann-Dok' }),
+      createDokumentJson({ dokumentenvorlagenidentifikator: 3, anzeigepflicht: false, unterschriftenleistung: 'Keine', bezeichnung: 'Info', archivPdfPflichtig: false }),
+    ],
+    ...o,
+  };
+}
+
+interface Script {
+  identity: boolean | undefined;
+  start: boolean | undefined;
+  unread: boolean | undefined;
+  submit: boolean | undefined;
+  failure: FailureChoice | undefined;
+  leave: boolean | undefined;
+  pick: Dokument | 'first' | undefined;
+}
+
+class FakeUi implements DocumentUi {
+  shown = true;
+  calls: string[] = [];
+  errors: [string, number][] = [];
+  identityInfo: IdentityInfo | undefined;
+  startText: string | undefined;
+  failureReasons: string[] = [];
+  reviewed: number[] = [];
+  script: Script = { identity: true, start: true, unread: true, submit: true, failure: undefined, leave: undefined, pick: undefined };
+  rebuilds = 0;
+  onSuccess: () => void = () => undefined;
+
+  isShown = () => this.shown;
+  navigateBack = () => {
+    this.calls.push('back');
+    this.shown = false;
+  };
+  rebuild = () => {
+    this.rebuilds++;
+  };
+  showError = (text: string, ms: number) => {
+    this.errors.push([text, ms]);
+  };
+  confirmIdentity = (info: IdentityInfo) => {
+    this.calls.push('identity');
+    this.identityInfo = info;
+    return Promise.resolve(this.script.identity);
+  };
+  confirmStart = (text: string) => {
+    this.calls.push('start');
+    this.startText = text;
+    return Promise.resolve(this.script.start);
+  };
+  confirmUnreadOptional = (list: readonly Dokument[]) => {
+    this.calls.push(`unread:${list.map((d) => d.dokumentenvorlagenidentifikator).join(',')}`);
+    return Promise.resolve(this.script.unread);
+  };
+  confirmSubmit = (pairs: readonly { doc: Dokument }[]) => {
+    this.calls.push('review');
+    this.reviewed = pairs.map((p) => p.doc.dokumentenvorlagenidentifikator);
+    return Promise.resolve(this.script.submit);
+  };
+  showSuccess = () => {
+    this.calls.push('success');
+    this.onSuccess();
+    return Promise.resolve();
+  };
+  showFailure = (reason: string) => {
+    this.calls.push('failure');
+    this.failureReasons.push(reason);
+    const choice = this.script.failure;
+    this.script.failure = undefined;
+    return Promise.resolve(choice);
+  };
+  confirmLeave = () => {
+    this.calls.push('leave');
+    return Promise.resolve(this.script.leave);
+  };
+  pickOptionalDoc = (list: readonly Dokument[]) => {
+    this.calls.push(`sheet:${list.map((d) => d.dokumentenvorlagenidentifikator).join(',')}`);
+    const pick = this.script.pick;
+    return Promise.resolve(pick === 'first' ? list[0] : pick);
+  };
+  openOptionalDoc = (doc: Dokument) => {
+    this.calls.push(`open:${doc.dokumentenvorlagenidentifikator}`);
+    return Promise.resolve();
+  };
+}
+
+class FakeApi implements DocumentApi {
+  calls: string[] = [];
+  vorgang: unknown = caseJson();
+  loadError: Error | undefined;
+  ackError: Error | undefined;
+  abortErrors: Error[] = [];
+  postErrors: Error[] = [];
+  posted: { dokumente: readonly DokumentErgebnis[]; patient: string[] }[] = [];
+
+  getVorgang = (id: string, secret: string) => {
+    this.calls.push(`get ${id} ${secret}`);
+    if (this.loadError) return Promise.reject(this.loadError);
+    return Promise.resolve(Vorgang.fromJson(this.vorgang, id));
+  };
+  empfangsbestaetigung = () => {
+    this.calls.push('ack');
+    return this.ackError ? Promise.reject(this.ackError) : Promise.resolve();
+  };
+  abbruch = (_id: string, _secret: string, byPatient: boolean) => {
+    this.calls.push(`abbruch ${byPatient ? 'Patient' : 'technisch'}`);
+    const e = this.abortErrors.shift();
+    return e ? Promise.reject(e) : Promise.resolve();
+  };
+  postErgebnisMitPDF = (_id: string, _s: string, dokumente: readonly DokumentErgebnis[], ...patient: string[]) => {
+    this.calls.push('post');
+    this.posted.push({ dokumente, patient });
+    const e = this.postErrors.shift();
+    return e ? Promise.reject(e) : Promise.resolve();
+  };
+}
+
+let ui: FakeUi;
+let api: FakeApi;
+let pad: FakeSignaturePadController;
+let lines: string[];
+let now: Date;
+
+function make(): DocumentState {
+  return new DocumentState({ id: 'VG-7', secret: SECRET, pad, ui, api, now: () => now, log: (l) => lines.push(l) });
+}
+
+/** Shows the current document with a form behind its handle, as the view would. */
+function showCurrent(state: DocumentState): FhirQuestionnaireRendererState | undefined {
+  state.markViewed();
+  const doc = state.currentDoc;
+  if (!doc || doc.inhaltQuestionnaire === '') return undefined;
+  const form = new FhirQuestionnaireRendererState(FhirQuestionnaire.fromBase64(doc.inhaltQuestionnaire), now);
+  state.rendererKeys.get(state.currentIndex)?.attach(form);
+  return form;
+}
+
+beforeEach(() => {
+  ui = new FakeUi();
+  api = new FakeApi();
+  pad = new FakeSignaturePadController();
+  lines = [];
+  now = NOW;
+});
+
+describe('loading', () => {
+  it('loads, acknowledges, reads the patient, asks identity and start, then shows the documents', async () => {
+    const state = make();
+    await state.initState();
+    expect(api.calls).toEqual(['get VG-7 geheim-xyz', 'ack']);
+    expect(ui.calls).toEqual(['identity', 'start']);
+    expect(ui.identityInfo).toEqual({ fullName: 'Anna Müller', geburtsdatum: '12.04.1980', egkNummer: '' });
+    expect(ui.startText).toBe('Sie, Anna Müller, können im Folgenden den Vorgang\n"HZV"\nausfüllen und unterschreiben.');
+    expect(state).toMatchObject({ loading: false, identityConfirmed: true, errorText: undefined });
+    expect(state.documents.map((d) => d.dokumentenvorlagenidentifikator)).toEqual([1, 2]);
+    expect(state.optionalDocs.map((d) => d.dokumentenvorlagenidentifikator)).toEqual([3]);
+    expect(state.rendererKeys.size).toBe(2);
+    expect(lines.join('\n')).not.toContain(SECRET);
+  });
+
+  it.each(['QES', 'ees', 'FES'])('refuses the signature level %s after the receipt, with a technical abort', async (level) => {
+    api.vorgang = caseJson({ mindestsignaturebene: level });
+    const state = make();
+    await state.initState();
+    expect(api.calls.slice(1)).toEqual(['ack', 'abbruch technisch']);
+    expect(ui.calls).toEqual([]);
+    expect(lines).toEqual([`[Document] Mindestsignaturebene "${level}" wird von dieser App nicht unterstützt`]);
+    expect(state.errorText).toBe(
+      `Dieser Vorgang erfordert eine ${level}-Signatur. Diese App unterstützt nur die einfache elektronische Signatur (EES). Bitte verwenden Sie eine geeignete ORVO-Software.`,
+    );
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    [new VorgangStatusFehler('Vorgang bereits bearbeitet'), 'Vorgang bereits bearbeitet', '[Document] Vorgang abgewiesen: Vorgang bereits bearbeitet'],
+    [new NetzwerkFehler('Netz weg'), 'Netz weg', '[Document] Netzwerkfehler beim Laden: Netz weg'],
+    [new AppException('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.'), 'Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.', '[Document] FEHLER beim Laden: Exception: Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.'],
+    [new Error('SocketException: Failed host lookup'), TECHNICAL_ERROR_TEXT, '[Document] FEHLER beim Laden: Error: SocketException: Failed host lookup'],
+  ])('a load failure %s shows its text', async (error, text, line) => {
+    api.loadError = error;
+    const state = make();
+    await state.initState();
+    expect(state.errorText).toBe(text);
+    expect(state.loading).toBe(false);
+    expect(lines[0]).toBe(line);
+  });
+
+  it('a failed receipt counts as a load failure', async () => {
+    api.ackError = new AppException('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.');
+    const state = make();
+    await state.initState();
+    expect(state.errorText).toBe('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.');
+    expect(ui.calls).toEqual([]);
+  });
+
+  it('a screen closed while loading still acknowledges but opens no dialog and changes nothing', async () => {
+    ui.shown = false;
+    const state = make();
+    await state.initState();
+    expect(api.calls).toEqual(['get VG-7 geheim-xyz', 'ack']);
+    expect(ui.calls).toEqual([]);
+    expect(state.loading).toBe(true);
+    expect(state.vorgang).toBeUndefined();
+  });
+
+  it.each([
+    [false, undefined, ['identity'], 'abbruch Patient'],
+    [true, false, ['identity', 'start'], 'abbruch Patient'],
+    [true, undefined, ['identity', 'start'], 'abbruch Patient'],
+  ])('identity %s / start %s aborts by the patient and closes', async (identity, start, dialogs, abort) => {
+    ui.script.identity = identity;
+    ui.script.start = start;
+    const state = make();
+    await state.initState();
+    expect(ui.calls).toEqual([...dialogs, 'back']);
+    expect(api.calls).toContain(abort);
+  });
+
+  it('a failed patient abort shows the 6 s message, and loading goes on to the documents', async () => {
+    ui.script.identity = false;
+    api.abortErrors = [new NetzwerkFehler('Netz weg')];
+    const state = make();
+    await state.initState();
+    expect(ui.errors).toEqual([['Abbruch konnte nicht übermittelt werden: Netz weg', 6000]]);
+    expect(lines).toEqual(['[Document] Abbruch fehlgeschlagen: Netz weg']);
+    expect(state.identityConfirmed).toBe(true);
+    expect(state.aborting).toBe(false);
+  });
+
+  it('without name or birth date there is no identity dialog; the start dialog has no name', async () => {
+    api.vorgang = caseJson({
+      anzeigename: '',
+      dokumente: [
+        createDokumentJson({
+          istPrimaerdokument: true,
+          inhaltQuestionnaire: toBase64Json({ item: [{ linkId: 'egk', type: 'string', initial: [{ valueString: 'X1' }] }] }),
+        }),
+      ],
+    });
+    const state = make();
+    await state.initState();
+    expect(ui.calls).toEqual(['start']);
+    expect(ui.startText).toBe('Sie können im Folgenden den Vorgang\n"diesen Vorgang"\nausfüllen und unterschreiben.');
+    expect(state.egkNummer).toBe('X1');
+  });
+
+  it.each([
+    ['2026-06-16T00:00:00', '', 'Der Annahmezeitraum hat noch nicht begonnen (ab 16.06.2026 00:00 Uhr).'],
+    ['', '2026-06-14T12:00:00', 'Der Annahmezeitraum ist abgelaufen (bis 14.06.2026 12:00 Uhr).'],
+  ])('outside the acceptance period (%s–%s): refused after the dialogs with a technical abort', async (von, bis, text) => {
+    api.vorgang = caseJson({ annahmezeitraumVon: von, annahmezeitraumBis: bis });
+    const state = make();
+    await state.initState();
+    expect(ui.calls).toEqual(['identity', 'start']);
+    expect(api.calls).toContain('abbruch technisch');
+    expect(state.errorText).toBe(text);
+  });
+});
+
+async function loaded(json: Record<string, unknown> = caseJson()): Promise<DocumentState> {
+  api.vorgang = json;
+  const state = make();
+  await state.initState();
+  ui.calls = [];
+  return state;
+}
+
+describe('paging and signatures', () => {
+  it('Muss keeps forward disabled until a stroke; Löschen disables it again', async () => {
+    const state = await loaded();
+    showCurrent(state);
+    expect(state.forwardEnabled).toBe(false);
+    pad.draw([1, 1], [5, 5]);
+    expect(state.signatureEmpty).toBe(false);
+    expect(state.forwardEnabled).toBe(true);
+    pad.clear();
+    expect(state.forwardEnabled).toBe(false);
+  });
+
+  it('required answers block forward with the 4 s message', async () => {
+    const state = await loaded();
+    showCurrent(state);
+    pad.draw([1, 1]);
+    await state.advanceOrSubmit();
+    expect(ui.errors).toEqual([[REQUIRED_FIELDS_TEXT, 4000]]);
+    expect(state.currentIndex).toBe(0);
+  });
+
+  it('forward stores answers with the signing date, the response, the image and the strokes; back restores the strokes', async () => {
+    const state = await loaded();
+    const form = showCurrent(state)!;
+    form.setItemAnswer('zustimmung', 'true');
+    pad.draw([1, 1], [2, 2]);
+    await state.advanceOrSubmit();
+    expect(state.currentIndex).toBe(1);
+    expect(pad.isEmpty).toBe(true);
+    expect(state.flatItems.get(0)).toContainEqual({ text: 'Datum', answer: '2026-06-15', type: 'date' });
+    const response = JSON.parse(decodeUtf8(decodeBase64(state.responsesBase64.get(0)!))) as Record<string, unknown>;
+    expect(response).toMatchObject({ resourceType: 'QuestionnaireResponse', questionnaire: 'Questionnaire/VG-7', status: 'completed' });
+    expect(state.signaturePngs.get(0)).toBeDefined();
+    expect(state.signaturePoints.get(0)).toHaveLength(1);
+    expect(state.primarySigned).toBe(true);
+    // A Kann document passed back without drawing.
+    state.goBack();
+    expect(state.currentIndex).toBe(0);
+    expect(pad.points).toHaveLength(1);
+    expect(state.forwardEnabled).toBe(true);
+  });
+
+  it('a Kann document passed without drawing keeps its answers but no image, response or strokes', async () => {
+    const kann = toBase64Json({ item: [{ linkId: 'frage', type: 'string', text: 'Frage', initial: [{ valueString: 'x' }] }] });
+    const state = await loaded(
+      caseJson({ dokumente: [createDokumentJson({ dokumentenvorlagenidentifikator: 2, unterschriftenleistung: 'Kann', inhaltQuestionnaire: kann })] }),
+    );
+    showCurrent(state);
+    ui.script.submit = false;
+    await state.advanceOrSubmit();
+    expect(state.flatItems.get(0)).toEqual([{ text: 'Frage', answer: 'x', type: 'string' }]);
+    expect(state.signaturePngs.size + state.responsesBase64.size + state.signaturePoints.size).toBe(0);
+    expect(ui.reviewed).toEqual([]);
+  });
+
+  it('a PNG export that gives nothing stores no image but the strokes', async () => {
+    const state = await loaded();
+    const form = showCurrent(state)!;
+    form.setItemAnswer('zustimmung', 'true');
+    pad.pngResult = () => undefined;
+    pad.draw([1, 1]);
+    await state.advanceOrSubmit();
+    expect(state.signaturePngs.has(0)).toBe(false);
+    expect(state.signaturePoints.get(0)).toHaveLength(1);
+  });
+});
+
+/** Pages through the default case: signs the primary, passes the Kann document. */
+async function pageThrough(state: DocumentState): Promise<void> {
+  const form = showCurrent(state)!;
+  form.setItemAnswer('zustimmung', 'true');
+  pad.draw([1, 1], [3, 4]);
+  await state.advanceOrSubmit();
+  showCurrent(state);
+}
+
+describe('submission', () => {
+  it('last document: unread optional → sheet; after opening it, straight to review and post', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    ui.script.unread = false;
+    ui.script.pick = 'first';
+    await state.advanceOrSubmit();
+    expect(ui.calls).toEqual(['unread:3', 'sheet:3', 'open:3']);
+    expect(state.viewedOptionalIds.has(3)).toBe(true);
+    ui.calls = [];
+    await state.advanceOrSubmit();
+    expect(ui.calls).toEqual(['review', 'success', 'back']);
+    expect(ui.reviewed).toEqual([1]);
+    expect(api.posted).toHaveLength(1);
+    const posted = api.posted[0]!;
+    expect(posted.patient).toEqual(['', '12.04.1980', 'Müller', 'Anna']);
+    expect(posted.dokumente.map((d) => [d.dokumentenvorlagenidentifikator, d.unterschrieben])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+  });
+
+  it('declining the review posts nothing; the pad stays', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    ui.script.submit = false;
+    await state.advanceOrSubmit();
+    expect(api.posted).toEqual([]);
+    expect(state.submitting).toBe(false);
+  });
+
+  it('a failed post offers retry, which posts the same data again', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    api.postErrors = [new AppException('Ihre Unterschriften konnten nicht übermittelt werden (HTTP 500). Bitte versuchen Sie es erneut oder wenden Sie sich an das Praxisteam.')];
+    ui.script.failure = 'retry';
+    let done!: () => void;
+    const succeeded = new Promise<void>((r) => (done = r));
+    ui.onSuccess = done;
+    await state.advanceOrSubmit();
+    await succeeded;
+    expect(ui.failureReasons).toEqual([
+      'Ihre Unterschriften konnten nicht übermittelt werden (HTTP 500). Bitte versuchen Sie es erneut oder wenden Sie sich an das Praxisteam.',
+    ]);
+    expect(api.posted).toHaveLength(2);
+    expect(api.posted[1]!.dokumente).toEqual(api.posted[0]!.dokumente);
+    expect(lines[0]).toMatch(/^\[Document\] FEHLER beim Absenden: Exception: Ihre Unterschriften/);
+  });
+
+  it('a failed post and "Vorgang abbrechen" is a technical abort that closes the screen', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    api.postErrors = [new NetzwerkFehler('Netz weg')];
+    ui.script.failure = 'abort';
+    await state.advanceOrSubmit();
+    expect(ui.failureReasons).toEqual(['Netz weg']);
+    expect(api.calls.slice(-1)).toEqual(['abbruch technisch']);
+    expect(ui.calls.slice(-1)).toEqual(['back']);
+    expect(state.submitting).toBe(false);
+  });
+
+  it('pre-checks: every document viewed, every Muss signed', async () => {
+    const state = await loaded();
+    await state.submit();
+    expect(ui.errors).toEqual([[NOT_ALL_VIEWED_TEXT, 4000]]);
+    state.viewedIndices.add(0).add(1);
+    await state.submit();
+    expect(ui.errors[1]).toEqual([MISSING_SIGNATURES_TEXT, 4000]);
+    expect(api.posted).toEqual([]);
+  });
+
+  it('a period that ended before submitting: technical abort, error page, nothing posted', async () => {
+    const state = await loaded(caseJson({ annahmezeitraumBis: '2026-06-15T12:00:00' }));
+    await pageThrough(state);
+    now = new Date(2026, 5, 15, 13, 0);
+    await state.advanceOrSubmit();
+    expect(api.posted).toEqual([]);
+    expect(api.calls.slice(-1)).toEqual(['abbruch technisch']);
+    expect(state.errorText).toBe('Der Annahmezeitraum ist abgelaufen (bis 15.06.2026 12:00 Uhr).');
+  });
+});
+
+describe('abort', () => {
+  it.each([
+    [true, ['leave'], ['abbruch Patient'], true],
+    [false, ['leave', 'back'], [], true],
+    [undefined, ['leave'], [], false],
+  ])('leave dialog answer %s', async (answer, uiCalls, apiCalls, closed) => {
+    const state = await loaded();
+    api.calls = [];
+    ui.script.leave = answer;
+    await state.confirmAbort();
+    expect(api.calls).toEqual(apiCalls);
+    expect(ui.calls.slice(0, uiCalls.length)).toEqual(uiCalls);
+    expect(ui.shown).toBe(!closed);
+  });
+
+  it('a second abort while one is under way, or while submitting, is ignored', async () => {
+    const state = await loaded();
+    api.calls = [];
+    const first = state.abort(true);
+    await state.abort(true);
+    await first;
+    expect(api.calls).toEqual(['abbruch Patient']);
+    ui.shown = true;
+    state.submitting = true;
+    await state.abort(true);
+    expect(api.calls).toEqual(['abbruch Patient']);
+  });
+
+  it('a failed technical abort prints only the debug line', async () => {
+    const state = await loaded();
+    api.abortErrors = [new AppException('Abbruch konnte nicht registriert werden.')];
+    await state.abort(false);
+    expect(ui.errors).toEqual([]);
+    expect(lines).toEqual(['[Document] Abbruch fehlgeschlagen: Exception: Abbruch konnte nicht registriert werden.']);
+  });
+
+  it('dispose removes the listener and releases the pad', async () => {
+    const state = await loaded();
+    expect(pad.listenerCount).toBe(1);
+    state.dispose();
+    expect(pad.listenerCount).toBe(0);
+    expect(pad.disposed).toBe(true);
+  });
+});
