@@ -216,6 +216,23 @@ describe('LoginScreen', () => {
     expect(pairRequests()).toHaveLength(1);
   });
 
+  it('takes only the first accepted code while the camera is still stopping', async () => {
+    server.on('POST /app/auth/pair', json(200, bundle));
+    renderScreen();
+    const scanner = await openSheet();
+    let stopped: (() => void) | undefined;
+    scanner.stop = () =>
+      new Promise<void>((resolve) => {
+        stopped = resolve;
+      });
+    scan(`ORVO-PAIR:${server.url}|${CODE}`);
+    scan(`ORVO-PAIR:${server.url}|other-${CODE}`);
+    act(() => stopped?.());
+    await waitFor(() => expect(AuthService.instance.state.status).toBe(AuthStatus.authenticated));
+    expect(pairRequests().map((r) => (JSON.parse(r.body) as { pairing_hash: string }).pairing_hash)).toEqual([CODE]);
+    expect(consoleLines.filter((l) => l.startsWith('[PairScan] Hash ('))).toHaveLength(1);
+  });
+
   it('a camera that cannot start shows "Kamera nicht verfügbar" and logs the failure', async () => {
     const factory = scanners;
     const create = factory.create.bind(factory);

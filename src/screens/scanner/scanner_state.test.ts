@@ -267,6 +267,15 @@ describe('ScannerState', () => {
     expect(t.scanner.startCalls).toBe(starts);
     expect(t.shown.changes).toBe(0);
 
+    const dialog = setup();
+    dialog.state.firstFrameDrawn();
+    dialog.scanner.show('ORVO-PAIR:ABCD-1234');
+    dialog.shown.onStack = false;
+    dialog.closeAlreadyPaired();
+    await flush();
+    expect(dialog.shown.changes).toBe(0);
+    expect(dialog.state.processing).toBe(true);
+
     const gone = setup();
     gone.state.firstFrameDrawn();
     gone.shown.onStack = false;
