@@ -202,8 +202,12 @@ describe('LoginScreen', () => {
     server.on('POST /app/auth/pair', json(200, bundle));
     renderScreen();
     await openSheet();
+    expect(screen.getByText('Scannen Sie den QR-Code aus dem Web-Portal unter „App koppeln".')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
     scan('ORVO:V-1;geheim');
-    expect(screen.getByText(/^Das ist ein Vorgangs-QR-Code vom Arzt-Bildschirm\./)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Das ist ein Vorgangs-QR-Code vom Arzt-Bildschirm. Zum Koppeln den QR-Code aus dem Web-Portal unter „App koppeln“ scannen.',
+    );
     scan('https://example.org');
     expect(screen.getByText('Falscher QR-Code. Bitte den Kopplungs-QR-Code aus dem ORVO Web-Portal scannen.')).toBeTruthy();
     scan('ORVO-PAIR:   ');
