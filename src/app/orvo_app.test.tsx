@@ -46,6 +46,9 @@ vi.mock('../screens/settings/settings_screen', async () => {
     },
   };
 });
+vi.mock('../screens/document/document_screen', () => ({
+  DocumentScreen: () => <h1>Dokument</h1>,
+}));
 vi.mock('../screens/overview/overview_screen', () => ({
   OverviewScreen: () => {
     throw new Error('Renderfehler');

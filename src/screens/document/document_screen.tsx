@@ -1,5 +1,45 @@
-import type { ReactNode } from 'react';
+// The document screen: one case from loading through identity check, the documents with their
+// forms and signatures, to submission or abort. Its decisions live in DocumentState.
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { grey, red } from '@mui/material/colors';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Clear from '@mui/icons-material/Clear';
+import Edit from '@mui/icons-material/Edit';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import MenuBook from '@mui/icons-material/MenuBook';
+import { usePage, useRouter } from '../../app/navigation';
+import { platform } from '../../platform/registry';
+import { FhirQuestionnaire } from '../../models/questionnaire';
+import type { Dokument } from '../../models/vorgang';
+import { showSnackBar } from '../../widgets/overlays';
+import { SignaturePadView } from '../../widgets/signature_pad_view';
 import { TitledPage } from '../../widgets/titled_page';
+import { FhirQuestionnaireRenderer, type FhirRendererKey } from './fhir_renderer';
+import { documentTitle, patientBarText, TECHNICAL_ERROR_TEXT } from './document_flow';
+import { DocumentState, NO_DOCUMENTS_TEXT, type DocumentUi } from './document_state';
+import {
+  confirmIdentity,
+  confirmLeave,
+  confirmStart,
+  confirmSubmit,
+  confirmUnreadOptional,
+  pickOptionalDoc,
+  showFailure,
+  showSuccess,
+} from './document_dialogs';
 
 export interface DocumentScreenProps {
   /** The case id. */
@@ -8,6 +48,254 @@ export interface DocumentScreenProps {
   secret: string;
 }
 
-export function DocumentScreen(_props: DocumentScreenProps): ReactNode {
-  return <TitledPage title="Dokument" />;
+interface OptionalPage {
+  doc: Dokument;
+  close: () => void;
+}
+
+const SNACK_RED = red[700];
+
+export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
+  const router = useRouter();
+  const page = usePage();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [optionalPage, setOptionalPage] = useState<OptionalPage | undefined>(undefined);
+
+  const [state] = useState(() => {
+    const ui: DocumentUi = {
+      isShown: () => page.isOnStack,
+      navigateBack: () => {
+        if (page.isOnStack && router.top === page) router.pop();
+      },
+      rebuild,
+      showError: (text, durationMs) => void showSnackBar(text, { durationMs, color: SNACK_RED }),
+      confirmIdentity,
+      confirmStart,
+      confirmUnreadOptional,
+      confirmSubmit,
+      showSuccess,
+      showFailure,
+      confirmLeave,
+      pickOptionalDoc,
+      openOptionalDoc: (doc) =>
+        new Promise<void>((resolve) => {
+          setOptionalPage({
+            doc,
+            close: () => {
+              setOptionalPage(undefined);
+              resolve();
+            },
+          });
+        }),
+    };
+    return new DocumentState({ id, secret, pad: platform('signaturePad').create(), ui });
+  });
+
+  useEffect(() => {
+    void state.initState();
+    return () => {
+      state.dispose();
+    };
+  }, [state]);
+
+  const back = () => {
+    if (page.isOnStack && router.top === page) router.pop();
+  };
+
+  if (state.loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Wird geladen" />
+      </Box>
+    );
+  }
+  if (state.errorText !== undefined) return <ErrorPage text={state.errorText} onBack={back} />;
+  if (!state.identityConfirmed) {
+    return (
+      <TitledPage title="Teilnahmeerklärung">
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <CircularProgress />
+          <Typography>Bitte Identität bestätigen…</Typography>
+        </Box>
+      </TitledPage>
+    );
+  }
+  const doc = state.currentDoc;
+  if (doc === undefined) return <ErrorPage text={NO_DOCUMENTS_TEXT} onBack={back} />;
+  return (
+    <>
+      <DocumentView state={state} doc={doc} />
+      {optionalPage && <OptionalDocPage state={state} doc={optionalPage.doc} onClose={optionalPage.close} />}
+    </>
+  );
+}
+
+function ErrorPage({ text, onBack }: { text: string; onBack: () => void }): ReactNode {
+  return (
+    <TitledPage title="Fehler">
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <ErrorOutline sx={{ fontSize: 48, color: red[700] }} />
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</Typography>
+        <Button variant="contained" onClick={onBack}>
+          Zurück
+        </Button>
+      </Box>
+    </TitledPage>
+  );
+}
+
+function PatientInfoBar({ state }: { state: DocumentState }): ReactNode {
+  const text = patientBarText(state);
+  if (text === undefined) return null;
+  return (
+    <Box sx={(theme) => ({ width: '100%', bgcolor: theme.palette.m3.primaryContainer, color: theme.palette.m3.onPrimaryContainer, px: 2, py: 0.75 })}>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function decode(doc: Dokument): FhirQuestionnaire | undefined {
+  try {
+    return FhirQuestionnaire.fromBase64(doc.inhaltQuestionnaire);
+  } catch {
+    return undefined;
+  }
+}
+
+function TechnicalError(): ReactNode {
+  return <Typography sx={{ color: red[700], p: 2 }}>{TECHNICAL_ERROR_TEXT}</Typography>;
+}
+
+function DocumentContent({ state, doc, rendererKey }: { state: DocumentState; doc: Dokument; rendererKey: FhirRendererKey | undefined }): ReactNode {
+  if (doc.inhaltQuestionnaire === '') {
+    return (
+      <Typography variant="h6" component="h2" sx={{ p: 2 }}>
+        {doc.bezeichnung}
+      </Typography>
+    );
+  }
+  const questionnaire = decode(doc);
+  if (questionnaire === undefined) return <TechnicalError />;
+  return (
+    <FhirQuestionnaireRenderer
+      questionnaire={questionnaire}
+      {...(rendererKey ? { rendererKey } : {})}
+      {...(doc.allowsSignature ? { signatureArea: <SignatureArea state={state} doc={doc} /> } : {})}
+    />
+  );
+}
+
+function SignatureArea({ state, doc }: { state: DocumentState; doc: Dokument }): ReactNode {
+  const required = doc.requiresSignature;
+  const colour = required ? red[700] : grey[600];
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Divider sx={{ borderColor: grey[300], mb: 1.5 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        {required ? <Edit sx={{ color: colour }} /> : <EditOutlined sx={{ color: colour }} />}
+        <Typography sx={{ fontWeight: 700, color: colour, flex: 1 }}>{required ? 'Unterschrift erforderlich' : 'Unterschrift optional'}</Typography>
+        <Button startIcon={<Clear />} onClick={() => state.sigController.clear()}>
+          Löschen
+        </Button>
+      </Box>
+      <SignaturePadView controller={state.sigController} height={120} borderColor={required && state.signatureEmpty ? red[700] : grey[400]} />
+    </Box>
+  );
+}
+
+function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): ReactNode {
+  state.markViewed();
+  const index = state.currentIndex;
+  const count = state.documents.length;
+  const accessible = state.accessibleOptionalDocs();
+  const unread = accessible.filter((d) => !state.viewedOptionalIds.has(d.dokumentenvorlagenidentifikator)).length;
+  const isLast = index === count - 1;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {documentTitle(doc, index, count)}
+          </Typography>
+          <Button sx={{ color: red[200] }} onClick={() => void state.confirmAbort()}>
+            Abbrechen
+          </Button>
+        </Toolbar>
+      </AppBar>
+      {state.submitting ? (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <CircularProgress />
+          <Typography>Wird übermittelt…</Typography>
+        </Box>
+      ) : (
+        <>
+          <PatientInfoBar state={state} />
+          <LinearProgress variant="determinate" value={((index + 1) / count) * 100} aria-label="Fortschritt" />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48 }}>
+            {doc.istPrimaerdokument && <Chip label="Hauptdokument" size="small" color="primary" variant="outlined" />}
+            {accessible.length > 0 && (
+              <Tooltip title="Weitere Dokumente">
+                <IconButton aria-label="Weitere Dokumente" onClick={() => void state.showOptionalDocs(accessible)}>
+                  <Badge badgeContent={unread} color="error" invisible={unread === 0}>
+                    <MenuBook />
+                  </Badge>
+                </IconButton>
+              </Tooltip>
+            )}
+            <Box sx={{ flex: 1 }} />
+            <Typography variant="body2">{`${index + 1} / ${count}`}</Typography>
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+            <DocumentContent key={index} state={state} doc={doc} rendererKey={state.rendererKeys.get(index)} />
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200] }}>
+            {index > 0 && (
+              <Button variant="outlined" sx={{ bgcolor: 'action.hover' }} onClick={() => state.goBack()}>
+                ← Zurück
+              </Button>
+            )}
+            <Button variant="contained" sx={{ flex: 1 }} disabled={!state.forwardEnabled} onClick={() => void state.advanceOrSubmit()}>
+              {isLast ? 'Absenden' : 'Weiter →'}
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function OptionalDocPage({ state, doc, onClose }: { state: DocumentState; doc: Dokument; onClose: () => void }): ReactNode {
+  let body: ReactNode;
+  if (doc.inhaltQuestionnaire === '') {
+    body = (
+      <Typography variant="h6" component="h2" sx={{ p: 2 }}>
+        {doc.bezeichnung}
+      </Typography>
+    );
+  } else {
+    const questionnaire = decode(doc);
+    body = questionnaire === undefined ? <TechnicalError /> : <FhirQuestionnaireRenderer questionnaire={questionnaire} />;
+  }
+  return (
+    <Box
+      role="dialog"
+      aria-label={doc.bezeichnung === '' ? 'Dokument' : doc.bezeichnung}
+      sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.appBar + 1, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onClose}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {doc.bezeichnung === '' ? 'Dokument' : doc.bezeichnung}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <PatientInfoBar state={state} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>{body}</Box>
+    </Box>
+  );
 }

@@ -1,0 +1,270 @@
+// The document screen's dialogs and its optional-documents sheet, each opened through a promise.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { green, grey, red } from '@mui/material/colors';
+import CakeOutlined from '@mui/icons-material/CakeOutlined';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import CreditCard from '@mui/icons-material/CreditCard';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import type { Dokument } from '../../models/vorgang';
+import { encodeBase64 } from '../../utils/base64';
+import { showBottomSheet, showDialog } from '../../widgets/overlays';
+import { TECHNICAL_ERROR_TEXT, unreadOptionalText } from './document_flow';
+import type { FailureChoice, IdentityInfo, SignatureReviewPair } from './document_state';
+
+const redOutlined = { color: red[700], borderColor: red[700] } as const;
+
+export function identityRow(icon: ReactNode, label: string, value: string): ReactNode {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 1 }}>
+      <Box sx={{ color: grey[600], display: 'flex', pt: '2px' }}>{icon}</Box>
+      <Typography component="span" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+        {label}:{' '}
+      </Typography>
+      <Typography component="span" sx={{ flex: 1, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function confirmIdentity(info: IdentityInfo): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>Identitätsprüfung</DialogTitle>
+        <DialogContent>
+          <Typography>Bitte prüfen Sie: Sind Sie die folgende Person?</Typography>
+          {info.fullName !== '' && identityRow(<PersonOutline fontSize="small" />, 'Name', info.fullName)}
+          {info.geburtsdatum !== '' && identityRow(<CakeOutlined fontSize="small" />, 'Geburtsdatum', info.geburtsdatum)}
+          {info.egkNummer !== '' && identityRow(<CreditCard fontSize="small" />, 'eGK', info.egkNummer)}
+        </DialogContent>
+        <DialogActions>
+          <Button variant="outlined" sx={redOutlined} onClick={() => close(false)}>
+            Nein, falscher Patient
+          </Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Ja, das bin ich
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: false },
+  );
+}
+
+export function confirmStart(text: string): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>Vorgang starten</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Abbrechen</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Weiter
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: false },
+  );
+}
+
+export function confirmUnreadOptional(list: readonly Dokument[]): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>Weitere Dokumente verfügbar</DialogTitle>
+        <DialogContent>
+          <Typography>{unreadOptionalText(list.length)}</Typography>
+          {list.map((d) => (
+            <Typography key={d.dokumentenvorlagenidentifikator} sx={{ mt: 0.5 }}>
+              {`• ${d.bezeichnung === '' ? 'Dokument' : d.bezeichnung}`}
+            </Typography>
+          ))}
+          <Typography variant="body2" sx={{ color: grey[600], mt: 2 }}>
+            Diese Dokumente werden gemeinsam mit Ihrer Unterschrift übermittelt.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(true)}>Trotzdem absenden</Button>
+          <Button variant="contained" onClick={() => close(false)}>
+            Jetzt ansehen
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: false },
+  );
+}
+
+function pngUrl(png: Uint8Array): string {
+  return `data:image/png;base64,${encodeBase64(png)}`;
+}
+
+export function confirmSubmit(pairs: readonly SignatureReviewPair[]): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>Unterschrift prüfen und absenden</DialogTitle>
+        <DialogContent>
+          <Typography>Bitte prüfen Sie Ihre Unterschrift. Ist sie vollständig und korrekt?</Typography>
+          {pairs.length === 0 ? (
+            <Typography variant="body2" sx={{ color: grey[600], mt: 2 }}>
+              Für diesen Vorgang ist keine Unterschrift erforderlich.
+            </Typography>
+          ) : (
+            pairs.map(({ doc, png }, i) => (
+              <Box key={i} sx={{ mt: 2 }}>
+                <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                  {doc.bezeichnung === '' ? 'Dokument' : doc.bezeichnung}
+                </Typography>
+                <Box
+                  sx={{
+                    mt: 0.5,
+                    width: '100%',
+                    height: 90,
+                    bgcolor: '#fff',
+                    border: 1,
+                    borderColor: grey[400],
+                    borderRadius: 2,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    overflow: 'hidden',
+                  }}
+                >
+                  <img src={pngUrl(png)} alt={`Unterschrift ${doc.bezeichnung}`} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+                </Box>
+              </Box>
+            ))
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Zurück / korrigieren</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Verbindlich absenden
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: false },
+  );
+}
+
+export function showSuccess(): Promise<unknown> {
+  return showDialog<void>(
+    (close) => (
+      <>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CheckCircle sx={{ color: green[600] }} />
+          Vorgang abgeschlossen
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>
+            {'Die Unterschriften wurden erfolgreich übermittelt.\n\nSie können das Gerät jetzt an das Praxisteam zurückgeben.'}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={() => close()}>
+            Fertig
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: false },
+  );
+}
+
+export function failureText(reason: string): string {
+  return `Die Unterschriften konnten nicht übermittelt werden.\n\n${reason === '' ? TECHNICAL_ERROR_TEXT : reason}`;
+}
+
+export function showFailure(reason: string): Promise<FailureChoice | undefined> {
+  return showDialog<FailureChoice>(
+    (close) => (
+      <>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ErrorIcon sx={{ color: red[700] }} />
+          Übermittlung fehlgeschlagen
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{failureText(reason)}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="outlined" sx={redOutlined} onClick={() => close('abort')}>
+            Vorgang abbrechen
+          </Button>
+          <Button variant="contained" onClick={() => close('retry')}>
+            Erneut versuchen
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: false },
+  );
+}
+
+export function confirmLeave(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>Vorgang verlassen?</DialogTitle>
+      <DialogContent>
+        <Typography>
+          Möchten Sie den Vorgang komplett abbrechen (Patient wünscht keine Teilnahme) oder nur zum Scanner zurückkehren?
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Zurück</Button>
+        <Button onClick={() => close(false)}>Zum Scanner</Button>
+        <Button variant="contained" color="error" onClick={() => close(true)}>
+          Vorgang abbrechen
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+export function pickOptionalDoc(list: readonly Dokument[], viewedIds: ReadonlySet<number>): Promise<Dokument | undefined> {
+  return showBottomSheet<Dokument>((close) => (
+    <Box sx={{ pb: 2 }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: grey[400], mx: 'auto', my: 1.5 }} />
+      <Typography variant="h6" sx={{ fontWeight: 600, px: 2 }}>
+        Weitere Dokumente
+      </Typography>
+      <Typography variant="body2" sx={{ color: grey[600], px: 2, mb: 1 }}>
+        Diese Dokumente sind optional und können bei Bedarf eingesehen werden.
+      </Typography>
+      <List>
+        {list.map((d) => (
+          <ListItemButton key={d.dokumentenvorlagenidentifikator} onClick={() => close(d)}>
+            <ListItemIcon>
+              <DescriptionOutlined />
+            </ListItemIcon>
+            <ListItemText primary={d.bezeichnung === '' ? 'Dokument' : d.bezeichnung} />
+            {viewedIds.has(d.dokumentenvorlagenidentifikator) ? (
+              <CheckCircle sx={{ color: green[600] }} aria-label="angesehen" />
+            ) : (
+              <ChevronRight />
+            )}
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  ));
+}

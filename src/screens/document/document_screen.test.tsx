@@ -1,0 +1,204 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrvoApp } from '../../app/orvo_app';
+import { AuthState } from '../../models/auth_models';
+import { installFacilities } from '../../platform/registry';
+import { FakeSignaturePadFactory } from '../../platform/signature_pad_fake';
+import { ManualLifecycleEvents } from '../../platform/lifecycle';
+import { AuthService } from '../../services/auth/auth_service';
+import { createApiEnv, createTokens, type ApiEnv } from '../../test/fixtures/api_env';
+import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
+import { json, raw } from '../../test/http_test_server';
+import { decodeBase64, decodeUtf8 } from '../../utils/base64';
+import { resetOverlays } from '../../widgets/overlays';
+
+// The scanner stands in as a button that opens the case, as a scanned code would.
+vi.mock('../scanner/scanner_screen', async () => {
+  const { useRouter } = await import('../../app/navigation');
+  return {
+    ScannerScreen: () => {
+      const router = useRouter();
+      return (
+        <>
+          <h1>Scanner</h1>
+          <button onClick={() => void router.push('/document', { id: 'VG 9', secret: 'geheim-42' })}>Öffnen</button>
+        </>
+      );
+    },
+  };
+});
+
+const PATH = '/api/vorgang/VG%209';
+
+const primaryQuestionnaire = toBase64Json({
+  resourceType: 'Questionnaire',
+  item: [
+    { linkId: 'patient_name', type: 'string', text: 'Name', readOnly: true, initial: [{ valueString: 'Müller' }] },
+    { linkId: 'patient_vorname', type: 'string', text: 'Vorname', readOnly: true, initial: [{ valueString: 'Anna' }] },
+    { linkId: 'geburtsdatum', type: 'string', text: 'Geburtsdatum', readOnly: true, initial: [{ valueString: '12.04.1980' }] },
+    { linkId: 'teilnahme', type: 'boolean', text: 'Ich nehme teil', required: true },
+    { linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum der Unterschrift' },
+  ],
+});
+
+const caseBody = {
+  anzeigename: 'HZV-Einschreibung',
+  mindestsignaturebene: 'EES',
+  dokumente: [
+    createDokumentJson({ dokumentenvorlagenidentifikator: 11, bezeichnung: 'Teilnahmeerklärung', istPrimaerdokument: true, inhaltQuestionnaire: primaryQuestionnaire }),
+    createDokumentJson({ dokumentenvorlagenidentifikator: 12, bezeichnung: 'Information', unterschriftenleistung: 'Keine', archivPdfPflichtig: false }),
+    createDokumentJson({
+      dokumentenvorlagenidentifikator: 13,
+      bezeichnung: 'Belegexemplar per E-Mail',
+      anzeigepflicht: false,
+      unterschriftenleistung: 'Keine',
+      inhaltQuestionnaire: toBase64Json({ item: [{ linkId: 'mail', type: 'boolean', text: 'Per E-Mail', initial: [{ valueBoolean: false }] }] }),
+    }),
+  ],
+};
+
+let env: ApiEnv;
+let pads: FakeSignaturePadFactory;
+
+beforeEach(async () => {
+  env = await createApiEnv();
+  await env.pair();
+  pads = new FakeSignaturePadFactory();
+  installFacilities({ signaturePad: pads, lifecycle: new ManualLifecycleEvents() });
+  AuthService.instance.setState(AuthState.authenticated(createTokens()));
+  env.server.on(`GET ${PATH}`, json(200, caseBody));
+  env.server.on(`POST ${PATH}/empfangsbestaetigung`, json(200, {}));
+  env.server.on(`POST ${PATH}/abbruch`, json(200, {}));
+  env.server.on(`POST ${PATH}/ergebnis`, json(200, {}));
+  window.history.replaceState(null, '', '#/scanner');
+});
+
+afterEach(async () => {
+  act(() => {
+    resetOverlays();
+  });
+  await env.close();
+});
+
+const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+const requestsTo = (suffix: string) => env.server.requests.filter((r) => r.path === `${PATH}${suffix}`);
+
+async function openCase(): Promise<void> {
+  render(<OrvoApp />);
+  click('Öffnen');
+  await screen.findByText('Identitätsprüfung');
+}
+
+async function confirmIdentityAndStart(): Promise<void> {
+  const dialog = screen.getByRole('dialog');
+  expect(within(dialog).getByText('Anna Müller')).toBeTruthy();
+  expect(within(dialog).getByText('12.04.1980')).toBeTruthy();
+  click('Ja, das bin ich');
+  await screen.findByText('Vorgang starten');
+  expect(screen.getByText(/Sie, Anna Müller, können im Folgenden den Vorgang/).textContent).toBe(
+    'Sie, Anna Müller, können im Folgenden den Vorgang\n"HZV-Einschreibung"\nausfüllen und unterschreiben.',
+  );
+  click('Weiter');
+  await waitFor(() => expect(heading()).toBe('Teilnahmeerklärung'));
+  await screen.findByText('Unterschrift erforderlich');
+}
+
+describe('DocumentScreen', () => {
+  it('walks a case from identity to the posted result and back to the scanner', async () => {
+    await openCase();
+    expect(requestsTo('/empfangsbestaetigung')).toHaveLength(1);
+    await confirmIdentityAndStart();
+    expect(screen.getByText('Anna Müller · 12.04.1980')).toBeTruthy();
+    expect(screen.getByText('Hauptdokument')).toBeTruthy();
+    const forward = screen.getByRole<HTMLButtonElement>('button', { name: 'Weiter →' });
+    expect(forward.disabled).toBe(true);
+    act(() => pads.last!.draw([10, 10], [40, 30]));
+    expect(forward.disabled).toBe(false);
+    fireEvent.click(forward);
+    await screen.findByText('Bitte alle Pflichtfelder ausfüllen.');
+    fireEvent.click(screen.getByRole('checkbox', { name: /Ich nehme teil/ }));
+    fireEvent.click(forward);
+    await waitFor(() => expect(heading()).toBe('Information'));
+    expect(screen.queryByText(/Unterschrift (erforderlich|optional)/)).toBeNull();
+    // The optional document is now accessible and unread.
+    click('Absenden');
+    await screen.findByText('Weitere Dokumente verfügbar');
+    expect(screen.getByText('Es gibt noch ein optionales Dokument, das Sie noch nicht angesehen haben:')).toBeTruthy();
+    click('Trotzdem absenden');
+    await screen.findByText('Unterschrift prüfen und absenden');
+    expect(screen.getByRole('img', { name: 'Unterschrift Teilnahmeerklärung' })).toBeTruthy();
+    click('Verbindlich absenden');
+    await screen.findByText('Vorgang abgeschlossen');
+    click('Fertig');
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+
+    const [post] = requestsTo('/ergebnis');
+    const body = JSON.parse(post!.body) as Record<string, unknown> & { dokumente: Record<string, unknown>[] };
+    expect(body).toMatchObject({ patient_name: 'Müller', patient_vorname: 'Anna', geburtsdatum: '12.04.1980', egk_nummer: '' });
+    expect(body.dokumente.map((d) => [d.dokumentenvorlagenidentifikator, d.unterschrieben])).toEqual([
+      [11, true],
+      [13, false],
+    ]);
+    const first = body.dokumente[0]!;
+    expect(first.questionnaire_items).toContainEqual({ text: 'Ich nehme teil', answer: 'true', type: 'boolean' });
+    expect(Array.from(decodeBase64(first.signatur_png_base64 as string)).slice(0, 4)).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const response = JSON.parse(decodeUtf8(decodeBase64(first.questionnaire_response_base64 as string))) as Record<string, unknown>;
+    expect(response.questionnaire).toBe('Questionnaire/VG 9');
+    expect(body.dokumente[1]!.questionnaire_items).toEqual([{ text: 'Per E-Mail', answer: 'false', type: 'boolean' }]);
+    expect(env.lines.join('\n')).not.toContain('geheim-42');
+  });
+
+  it('"Nein, falscher Patient" registers the patient’s abort and closes the screen', async () => {
+    await openCase();
+    click('Nein, falscher Patient');
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+    expect(JSON.parse(requestsTo('/abbruch')[0]!.body)).toEqual({ ausloeser_des_abbruchs: 'Patient' });
+  });
+
+  it('a refused case shows the error page with the back-end’s message; "Zurück" returns to the scanner', async () => {
+    env.server.on(`GET ${PATH}`, json(409, { error: 'Vorgang wurde bereits bearbeitet.' }));
+    render(<OrvoApp />);
+    click('Öffnen');
+    await screen.findByText('Vorgang wurde bereits bearbeitet.');
+    expect(heading()).toBe('Fehler');
+    click('Zurück');
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+  });
+
+  it('a failed post shows the failure dialog with the reason; "Erneut versuchen" posts again', async () => {
+    env.server.on(`POST ${PATH}/ergebnis`, raw(500, 'application/json', JSON.stringify({ error: 'Speicher voll' })));
+    await openCase();
+    await confirmIdentityAndStart();
+    act(() => pads.last!.draw([10, 10], [40, 30]));
+    fireEvent.click(screen.getByRole('checkbox', { name: /Ich nehme teil/ }));
+    click('Weiter →');
+    await waitFor(() => expect(heading()).toBe('Information'));
+    click('Absenden');
+    await screen.findByText('Weitere Dokumente verfügbar');
+    click('Trotzdem absenden');
+    await screen.findByText('Unterschrift prüfen und absenden');
+    click('Verbindlich absenden');
+    await screen.findByText('Übermittlung fehlgeschlagen');
+    expect(
+      screen.getByText(/Die Unterschriften konnten nicht übermittelt werden\./).textContent,
+    ).toBe(
+      'Die Unterschriften konnten nicht übermittelt werden.\n\nIhre Unterschriften konnten nicht übermittelt werden (Speicher voll). Bitte versuchen Sie es erneut oder wenden Sie sich an das Praxisteam.',
+    );
+    env.server.on(`POST ${PATH}/ergebnis`, json(200, {}));
+    click('Erneut versuchen');
+    await screen.findByText('Vorgang abgeschlossen');
+    expect(requestsTo('/ergebnis')).toHaveLength(2);
+  });
+
+  it('"Zum Scanner" in the leave dialog closes the screen without an abort', async () => {
+    await openCase();
+    await confirmIdentityAndStart();
+    click('Abbrechen');
+    await screen.findByText('Vorgang verlassen?');
+    click('Zum Scanner');
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+    expect(requestsTo('/abbruch')).toEqual([]);
+    expect(pads.last!.disposed).toBe(true);
+  });
+});
