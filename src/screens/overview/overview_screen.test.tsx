@@ -94,6 +94,10 @@ describe('OverviewScreen: the list', () => {
     expect(done.getByText('05.03.2025 10:30')).toBeTruthy();
     expect(done.getByText('E-Mail ✓')).toBeTruthy();
     expect(done.getByText('Praxissoftware hat bestätigt ✓')).toBeTruthy();
+    // Without patient names there is no name line under the title.
+    const headLines = (title: string) => [...card(title).querySelectorAll('.MuiAccordionSummary-content p')].map((p) => p.textContent);
+    expect(headLines('hzv_qes')).toEqual(['hzv_qes']);
+    expect(headLines('HZV-Einschreibung')).toEqual(['HZV-Einschreibung', 'Erika Muster']);
 
     const unknown = within(card('Unbekannter Status'));
     expect(unknown.getByText('Otto')).toBeTruthy();
