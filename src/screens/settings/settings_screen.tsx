@@ -199,7 +199,7 @@ export function SettingsBody(): ReactNode {
                 bgcolor: 'grey.100',
                 border: 1,
                 borderColor: 'grey.400',
-                borderRadius: 2,
+                borderRadius: 1,
               }}
             >
               <Dns sx={{ color: 'grey.700' }} />
