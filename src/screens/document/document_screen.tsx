@@ -219,7 +219,7 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
             {documentTitle(doc, index, count)}
           </Typography>
-          <Button sx={{ color: red[200] }} onClick={() => void state.confirmAbort()}>
+          <Button color="error" onClick={() => void state.confirmAbort()}>
             Abbrechen
           </Button>
         </Toolbar>

@@ -1,0 +1,152 @@
+// The road of one case in Chromium: paired through the pairing screen, the case's QR code read by the
+// fake camera, identity confirmed, the forms filled, signed with real pointer strokes, reviewed and
+// submitted; the development back-end must then hold the result.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { BackendControl } from './backend_control.ts';
+import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
+import { BACKEND_URL } from './ports.ts';
+
+const backend = new BackendControl();
+
+/** Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. */
+async function pair(page: Page): Promise<void> {
+  await installFakeCamera(page);
+  const { code } = await backend.createPairingCode();
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.getByRole('button', { name: 'App koppeln' }).click();
+  // The camera shows nothing before the pairing's answer arrives, so the scanner never reads it.
+  await page.route('**/app/auth/pair', async (route) => {
+    await showNothing(page);
+    await route.continue();
+  });
+  await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
+  await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
+  await page.getByRole('dialog').getByRole('button', { name: 'Verstanden' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** A stroke across the pad with real mouse events (pointer events in Chromium). */
+async function sign(page: Page, pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('signature pad not visible');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 30, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + 30 + i * 25, y + (i % 2 === 0 ? -25 : 25), { steps: 3 });
+  }
+  await page.mouse.up();
+}
+
+interface PortalCase {
+  status: string;
+  ergebnis: {
+    patient_name: string;
+    patient_vorname: string;
+    dokumente: {
+      dokumentenvorlagenidentifikator: number;
+      unterschrieben: boolean;
+      signatur_png_base64: string;
+      questionnaire_items: { text: string; answer: string; type: string }[];
+      questionnaire_response_base64: string;
+    }[];
+  } | null;
+}
+
+test('a case from its QR code to the stored result', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+
+  await pair(page);
+  const vorgang = await backend.createCase({
+    practice: 'dev',
+    patient_name: 'Road',
+    patient_vorname: 'Erika',
+    geburtsdatum: '12.08.1964',
+    egk_nummer: 'X110611629',
+  });
+  await showQr(page, vorgang.qr_text);
+  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+  await showNothing(page);
+
+  const identity = page.getByRole('dialog');
+  await expect(identity.getByText('Identitätsprüfung')).toBeVisible({ timeout: 15_000 });
+  await expect(identity).toContainText('Erika Road');
+  await expect(identity).toContainText('12.08.1964');
+  await expect(identity).toContainText('X110611629');
+  await page.screenshot({ path: testInfo.outputPath('identity-check.png'), animations: 'disabled' });
+  await identity.getByRole('button', { name: 'Ja, das bin ich' }).click();
+  const start = page.getByRole('dialog');
+  await expect(start).toContainText('Sie, Erika Road, können im Folgenden den Vorgang');
+  await start.getByRole('button', { name: 'Weiter' }).click();
+
+  // Primary document: required answers, then the signature.
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Teilnahmeerklärung Hausarztzentrierte Versorgung');
+  await expect(page.getByText('Erika Road · 12.08.1964')).toBeVisible();
+  const forward = page.getByRole('button', { name: 'Weiter →' });
+  await expect(forward).toBeDisabled();
+  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
+  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
+  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
+  await page.getByRole('radio', { name: 'Mitglied' }).check();
+  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('Praxis Alt, Stuttgart');
+  const pad = page.getByTestId('signature-pad');
+  await sign(page, pad);
+  await expect(forward).toBeEnabled();
+  await page.screenshot({ path: testInfo.outputPath('document-with-signature.png'), animations: 'disabled' });
+  await forward.click();
+
+  // "Kann" document: passed without a signature; then the information sheet.
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
+  await expect(page.getByText('Unterschrift optional')).toBeVisible();
+  await forward.click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Patienteninformation zur Hausarztzentrierten Versorgung');
+  // Back to the unsigned "Kann" document and forward again.
+  await page.getByRole('button', { name: '← Zurück' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
+  await forward.click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Patienteninformation zur Hausarztzentrierten Versorgung');
+
+  await page.getByRole('button', { name: 'Absenden' }).click();
+  const unread = page.getByRole('dialog');
+  await expect(unread.getByText('Weitere Dokumente verfügbar')).toBeVisible();
+  await unread.getByRole('button', { name: 'Trotzdem absenden' }).click();
+  const review = page.getByRole('dialog');
+  await expect(review.getByText('Unterschrift prüfen und absenden')).toBeVisible();
+  await expect(review.getByRole('img', { name: /Unterschrift Teilnahmeerklärung/ })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('signature-review.png'), animations: 'disabled' });
+  await review.getByRole('button', { name: 'Verbindlich absenden' }).click();
+  const success = page.getByRole('dialog');
+  await expect(success.getByText('Vorgang abgeschlossen')).toBeVisible({ timeout: 15_000 });
+  await success.getByRole('button', { name: 'Fertig' }).click();
+  await expect(page).toHaveURL(/#\/scanner$/);
+
+  const stored = (await (await fetch(`${BACKEND_URL}/portal/api/cases/${encodeURIComponent(vorgang.id)}`)).json()) as PortalCase;
+  expect(stored.status).toBe('Bearbeitet');
+  const result = stored.ergebnis!;
+  expect(result).toMatchObject({ patient_name: 'Road', patient_vorname: 'Erika' });
+  const byId = new Map(result.dokumente.map((d) => [d.dokumentenvorlagenidentifikator, d]));
+  // Archived: the primary, the "Kann" document and the e-mail receipt (optional, not opened).
+  expect(result.dokumente.map((d) => d.dokumentenvorlagenidentifikator)).toEqual([470101, 470102, 470106]);
+  const primary = byId.get(470101)!;
+  expect(primary.unterschrieben).toBe(true);
+  const png = Buffer.from(primary.signatur_png_base64, 'base64');
+  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  expect(png.length).toBeGreaterThan(500);
+  expect(primary.questionnaire_items).toContainEqual(expect.objectContaining({ answer: 'Praxis Alt, Stuttgart', type: 'text' }));
+  expect(primary.questionnaire_items).toContainEqual(expect.objectContaining({ text: 'Datum der Unterschrift', type: 'date' }));
+  const response = JSON.parse(Buffer.from(primary.questionnaire_response_base64, 'base64').toString('utf8')) as Record<string, unknown>;
+  expect(response).toMatchObject({ resourceType: 'QuestionnaireResponse', questionnaire: `Questionnaire/${vorgang.id}`, status: 'completed' });
+  const kann = byId.get(470102)!;
+  expect(kann).toMatchObject({ unterschrieben: false, signatur_png_base64: '', questionnaire_response_base64: '' });
+  expect(kann.questionnaire_items.length).toBeGreaterThan(0);
+
+  expect(consoleLines.filter((l) => l.includes(vorgang.secret))).toEqual([]);
+  expect(page.url()).not.toContain(vorgang.secret);
+  expect(errors).toEqual([]);
+});
