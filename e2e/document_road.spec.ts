@@ -98,6 +98,10 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   const pad = page.getByTestId('signature-pad');
   await sign(page, pad);
   await expect(forward).toBeEnabled();
+  await page.getByRole('button', { name: 'Löschen' }).click();
+  await expect(forward).toBeDisabled();
+  await sign(page, pad);
+  await expect(forward).toBeEnabled();
   await page.screenshot({ path: testInfo.outputPath('document-with-signature.png'), animations: 'disabled' });
   await forward.click();
 
@@ -149,4 +153,50 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   expect(consoleLines.filter((l) => l.includes(vorgang.secret))).toEqual([]);
   expect(page.url()).not.toContain(vorgang.secret);
   expect(errors).toEqual([]);
+});
+
+test('a refused submission offers a retry that stores the result', async ({ page }) => {
+  test.setTimeout(90_000);
+  await pair(page);
+  const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Retry', patient_vorname: 'Max', geburtsdatum: '01.02.1990' });
+  // Only this case's result path, only once.
+  await backend.injectFault({
+    method: 'POST',
+    path: `/api/vorgang/${encodeURIComponent(vorgang.id)}/ergebnis`,
+    status: 503,
+    body: { error: 'Praxissoftware nicht erreichbar' },
+  });
+  await showQr(page, vorgang.qr_text);
+  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+  await showNothing(page);
+  await page.getByRole('dialog').getByRole('button', { name: 'Ja, das bin ich' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
+
+  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
+  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
+  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
+  await page.getByRole('radio', { name: 'Familienversichert' }).check();
+  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('keine');
+  await sign(page, page.getByTestId('signature-pad'));
+  const forward = page.getByRole('button', { name: 'Weiter →' });
+  await forward.click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
+  await forward.click();
+  await page.getByRole('button', { name: 'Absenden' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Trotzdem absenden' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Verbindlich absenden' }).click();
+
+  const failure = page.getByRole('dialog');
+  await expect(failure.getByText('Übermittlung fehlgeschlagen')).toBeVisible({ timeout: 15_000 });
+  await expect(failure).toContainText(
+    'Ihre Unterschriften konnten nicht übermittelt werden (Praxissoftware nicht erreichbar). Bitte versuchen Sie es erneut oder wenden Sie sich an das Praxisteam.',
+  );
+  await failure.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(page.getByRole('dialog').getByText('Vorgang abgeschlossen')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('dialog').getByRole('button', { name: 'Fertig' }).click();
+  await expect(page).toHaveURL(/#\/scanner$/);
+
+  const stored = (await (await fetch(`${BACKEND_URL}/portal/api/cases/${encodeURIComponent(vorgang.id)}`)).json()) as PortalCase;
+  expect(stored.status).toBe('Bearbeitet');
+  expect(stored.ergebnis!.dokumente[0]!.unterschrieben).toBe(true);
 });
