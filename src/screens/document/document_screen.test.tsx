@@ -11,6 +11,7 @@ import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
 import { json, raw } from '../../test/http_test_server';
 import { decodeBase64, decodeUtf8 } from '../../utils/base64';
 import { resetOverlays } from '../../widgets/overlays';
+import { TECHNICAL_ERROR_TEXT } from './document_flow';
 
 // The scanner stands in as a button that opens the case, as a scanned code would.
 vi.mock('../scanner/scanner_screen', async () => {
@@ -200,5 +201,41 @@ describe('DocumentScreen', () => {
     await waitFor(() => expect(heading()).toBe('Scanner'));
     expect(requestsTo('/abbruch')).toEqual([]);
     expect(pads.last!.disposed).toBe(true);
+  });
+
+  it('optional documents: the badge counts unread ones; "Jetzt ansehen" opens the sheet, the page marks it read', async () => {
+    env.server.on(
+      `GET ${PATH}`,
+      json(200, {
+        ...caseBody,
+        dokumente: [
+          createDokumentJson({ dokumentenvorlagenidentifikator: 21, bezeichnung: '', unterschriftenleistung: 'Keine', inhaltQuestionnaire: '' }),
+          createDokumentJson({ dokumentenvorlagenidentifikator: 22, bezeichnung: 'Kaputt', unterschriftenleistung: 'Keine', inhaltQuestionnaire: 'bm9jaCBrZWluIEpTT04=' }),
+          caseBody.dokumente[2],
+          createDokumentJson({ dokumentenvorlagenidentifikator: 24, bezeichnung: 'FaV Kardiologie', anzeigepflicht: false }),
+        ],
+      }),
+    );
+    render(<OrvoApp />);
+    click('Öffnen');
+    await screen.findByText('Vorgang starten');
+    click('Weiter');
+    // No primary document: every optional document is accessible from the start.
+    await waitFor(() => expect(heading()).toBe('Dokument 1/2'));
+    const badge = () => within(screen.getByRole('button', { name: 'Weitere Dokumente' })).getByText(/\d/).textContent;
+    expect(badge()).toBe('2');
+    click('Weiter →');
+    await waitFor(() => expect(heading()).toBe('Kaputt'));
+    expect(screen.getByText(TECHNICAL_ERROR_TEXT)).toBeTruthy();
+    click('Absenden');
+    await screen.findByText('Es gibt noch 2 optionale Dokumente, die Sie noch nicht angesehen haben:');
+    expect(screen.getByText('• Belegexemplar per E-Mail')).toBeTruthy();
+    click('Jetzt ansehen');
+    fireEvent.click(await screen.findByText('Belegexemplar per E-Mail'));
+    const page = await screen.findByRole('dialog', { name: 'Belegexemplar per E-Mail' });
+    expect(within(page).getByText('Per E-Mail')).toBeTruthy();
+    fireEvent.click(within(page).getByRole('button', { name: 'Zurück' }));
+    await waitFor(() => expect(badge()).toBe('1'));
+    expect(requestsTo('/ergebnis')).toEqual([]);
   });
 });
