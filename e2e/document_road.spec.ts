@@ -40,6 +40,26 @@ async function sign(page: Page, pad: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** The required answers of the seeded primary document. */
+async function fillPrimary(page: Page, bisherigePraxis: string): Promise<void> {
+  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
+  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
+  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
+  await page.getByRole('radio', { name: 'Mitglied' }).check();
+  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill(bisherigePraxis);
+}
+
+/** Pixels of the pad's canvas that carry ink. */
+function inkedPixels(pad: Locator): Promise<number> {
+  return pad.evaluate((canvas) => {
+    const c = canvas as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+    return n;
+  });
+}
+
 interface PortalCase {
   status: string;
   ergebnis: {
@@ -90,11 +110,7 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   await expect(page.getByText('Erika Road · 12.08.1964')).toBeVisible();
   const forward = page.getByRole('button', { name: 'Weiter →' });
   await expect(forward).toBeDisabled();
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
-  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
-  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
-  await page.getByRole('radio', { name: 'Mitglied' }).check();
-  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('Praxis Alt, Stuttgart');
+  await fillPrimary(page, 'Praxis Alt, Stuttgart');
   const pad = page.getByTestId('signature-pad');
   await sign(page, pad);
   await expect(forward).toBeEnabled();
@@ -105,8 +121,18 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   await page.screenshot({ path: testInfo.outputPath('document-with-signature.png'), animations: 'disabled' });
   await forward.click();
 
+  // "Kann" document; back to the primary: its strokes are drawn again, its form starts anew.
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
+  await page.getByRole('button', { name: '← Zurück' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Teilnahmeerklärung Hausarztzentrierte Versorgung');
+  await expect(forward).toBeEnabled();
+  await expect.poll(() => inkedPixels(pad)).toBeGreaterThan(100);
+  await expect(page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ })).not.toBeChecked();
+  await fillPrimary(page, 'Praxis Alt, Stuttgart');
+  await forward.click();
   // "Kann" document: passed without a signature; then the information sheet.
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
+  await expect.poll(() => inkedPixels(pad)).toBe(0);
   await expect(page.getByText('Unterschrift optional')).toBeVisible();
   await forward.click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Patienteninformation zur Hausarztzentrierten Versorgung');
