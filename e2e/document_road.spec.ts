@@ -3,28 +3,11 @@
 // submitted; the development back-end must then hold the result.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
-import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
+import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
+import { pairTablet } from './tablet.ts';
 
 const backend = new BackendControl();
-
-/** Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. */
-async function pair(page: Page): Promise<void> {
-  await installFakeCamera(page);
-  const { code } = await backend.createPairingCode();
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.getByRole('button', { name: 'App koppeln' }).click();
-  // The camera shows nothing before the pairing's answer arrives, so the scanner never reads it.
-  await page.route('**/app/auth/pair', async (route) => {
-    await showNothing(page);
-    await route.continue();
-  });
-  await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
-  await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
-  await page.getByRole('dialog').getByRole('button', { name: 'Verstanden' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
 
 /** A stroke across the pad with real mouse events (pointer events in Chromium). */
 async function sign(page: Page, pad: Locator): Promise<void> {
@@ -82,7 +65,7 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => errors.push(String(e)));
 
-  await pair(page);
+  await pairTablet(page, backend);
   const vorgang = await backend.createCase({
     practice: 'dev',
     patient_name: 'Road',
@@ -183,7 +166,7 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
 
 test('a refused submission offers a retry that stores the result', async ({ page }) => {
   test.setTimeout(90_000);
-  await pair(page);
+  await pairTablet(page, backend);
   const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Retry', patient_vorname: 'Max', geburtsdatum: '01.02.1990' });
   // Only this case's result path, only once.
   await backend.injectFault({

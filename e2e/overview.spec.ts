@@ -1,46 +1,12 @@
 // The case overview in Chromium against the development back-end: reached from the settings, it
 // lists the practice's cases; a case submitted through the back-end's API is re-checked (once with
 // its connection dropped), deleted, and another one aborted from the list.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
-import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
+import { pairTablet, watch } from './tablet.ts';
 
 const backend = new BackendControl();
-const PRACTICE = 'Hausarztpraxis Dr. med. Katrin Albrecht';
-
-interface Watch {
-  console: string[];
-  errors: string[];
-}
-
-function watch(page: Page): Watch {
-  const seen: Watch = { console: [], errors: [] };
-  page.on('console', (m) => seen.console.push(m.text()));
-  page.on('pageerror', (e) => seen.errors.push(String(e)));
-  return seen;
-}
-
-/** Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. */
-async function pair(page: Page): Promise<void> {
-  await installFakeCamera(page);
-  const { code } = await backend.createPairingCode();
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.getByRole('button', { name: 'App koppeln' }).click();
-  // The camera shows nothing before the pairing's answer arrives, so the scanner screen that follows
-  // never reads the pairing code still in front of it.
-  await page.route('**/app/auth/pair', async (route) => {
-    await showNothing(page);
-    await route.continue();
-  });
-  await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
-  await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
-  const greeting = page.getByRole('dialog');
-  await expect(greeting).toContainText(`Dieses Gerät ist jetzt mit ${PRACTICE} verbunden und einsatzbereit.`);
-  await greeting.getByRole('button', { name: 'Verstanden' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
 
 /** An access token of a second device of the development practice, paired through the API. */
 async function apiToken(): Promise<string> {
@@ -75,7 +41,7 @@ test('the overview lists the practice cases; re-check, delete and abort work on 
   const token = await apiToken();
   await submit(submitted.id, submitted.secret, token);
 
-  await pair(page);
+  await pairTablet(page, backend);
   await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();
   await page.getByLabel('Neue PIN (4 Ziffern)').fill('2468');
   await page.getByLabel('PIN wiederholen').fill('2468');

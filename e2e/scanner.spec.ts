@@ -2,46 +2,11 @@
 // screen against the development back-end, then case QR codes are read by the real decoding pipeline.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
-import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
+import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
+import { pairTablet, watch, DEV_PRACTICE } from './tablet.ts';
 
 const backend = new BackendControl();
-const PRACTICE = 'Hausarztpraxis Dr. med. Katrin Albrecht';
-
-interface Watch {
-  console: string[];
-  errors: string[];
-}
-
-/** Collects the console lines (the debug printer ends there) and uncaught page errors. */
-function watch(page: Page): Watch {
-  const seen: Watch = { console: [], errors: [] };
-  page.on('console', (m) => seen.console.push(m.text()));
-  page.on('pageerror', (e) => seen.errors.push(String(e)));
-  return seen;
-}
-
-/** Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. */
-async function pair(page: Page): Promise<void> {
-  await installFakeCamera(page);
-  const { code } = await backend.createPairingCode();
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.getByRole('button', { name: 'App koppeln' }).click();
-  // The camera shows nothing before the pairing's answer arrives, so the scanner screen that follows
-  // never reads the pairing code still in front of it.
-  await page.route('**/app/auth/pair', async (route) => {
-    await showNothing(page);
-    await route.continue();
-  });
-  await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
-  await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
-  const greeting = page.getByRole('dialog');
-  await expect(greeting.getByRole('heading', { name: 'Gerät gekoppelt' })).toBeVisible();
-  await expect(greeting).toContainText(`Dieses Gerät ist jetzt mit ${PRACTICE} verbunden und einsatzbereit.`);
-  await greeting.getByRole('button', { name: 'Verstanden' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
 
 /** The scanner's camera delivers frames. */
 async function cameraRuns(page: Page): Promise<void> {
@@ -56,7 +21,7 @@ const newCase = () =>
 test.describe('scanner screen', () => {
   test('a case QR code opens the document screen, and after going back the next one opens too', async ({ page }) => {
     const seen = watch(page);
-    await pair(page);
+    await pairTablet(page, backend);
     await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible();
     await expect(page.getByText('ORVO QR-Code vom Arzt-Bildschirm abscannen')).toBeVisible();
     await cameraRuns(page);
@@ -86,13 +51,13 @@ test.describe('scanner screen', () => {
 
   test('a pairing code explains that the tablet is paired; after "Verstanden" a case code opens', async ({ page }) => {
     const seen = watch(page);
-    await pair(page);
+    await pairTablet(page, backend);
     await cameraRuns(page);
     const { code } = await backend.createPairingCode();
     await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Gerät ist bereits gekoppelt' })).toBeVisible();
-    await expect(dialog).toContainText(`Dieses Gerät ist mit ${PRACTICE} verbunden — eine erneute Kopplung ist nicht nötig.`);
+    await expect(dialog).toContainText(`Dieses Gerät ist mit ${DEV_PRACTICE} verbunden — eine erneute Kopplung ist nicht nötig.`);
     await showNothing(page);
     await dialog.getByRole('button', { name: 'Verstanden' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -106,7 +71,7 @@ test.describe('scanner screen', () => {
 
   test('the kiosk help opens over the running camera; "Einstellungen öffnen" does nothing visible in a browser', async ({ page }) => {
     const seen = watch(page);
-    await pair(page);
+    await pairTablet(page, backend);
     await cameraRuns(page);
     await page.getByRole('button', { name: 'Geräte sperren – Hilfe' }).click();
     const dialog = page.getByRole('dialog');

@@ -1,47 +1,13 @@
 // The settings screen in Chromium against the development back-end: the tablet is paired through the
 // pairing screen, the settings are opened from the scanner, the PIN is set and entered, the log is
 // sent, the retention changed, the manual opened, and the tablet unpaired.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
-import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
+import { pairTablet } from './tablet.ts';
 
 const backend = new BackendControl();
 const PIN = '4826';
-
-interface Pairing {
-  code: string;
-  deviceId: string;
-  accessToken: string;
-  refreshToken: string;
-}
-
-/** Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. */
-async function pair(page: Page): Promise<Pairing> {
-  await installFakeCamera(page);
-  const { code } = await backend.createPairingCode();
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.getByRole('button', { name: 'App koppeln' }).click();
-  let deviceId = '';
-  // The camera shows nothing before the pairing's answer arrives, so the scanner screen that follows
-  // never reads the pairing code still in front of it.
-  await page.route('**/app/auth/pair', async (route) => {
-    await showNothing(page);
-    if (route.request().method() === 'POST') deviceId = (route.request().postDataJSON() as { device_id: string }).device_id;
-    await route.continue();
-  });
-  const answer = page.waitForResponse((r) => r.url().endsWith('/app/auth/pair') && r.request().method() === 'POST');
-  await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
-  const tokens = (await (await answer).json()) as { access_token: string; refresh_token: string };
-  await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
-  const greeting = page.getByRole('dialog');
-  await expect(greeting.getByRole('heading', { name: 'Gerät gekoppelt' })).toBeVisible();
-  await greeting.getByRole('button', { name: 'Verstanden' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
-  return { code, deviceId, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
-}
 
 /** The portal's overview page as text. */
 async function portal(request: APIRequestContext): Promise<string> {
@@ -63,7 +29,7 @@ test('settings: set and enter the PIN, send the log, change the retention, open 
   const errors: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => errors.push(String(e)));
-  const pairing = await pair(page);
+  const pairing = await pairTablet(page, backend);
 
   // First opening: the PIN is set once and the settings open at once.
   await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();

@@ -1,0 +1,57 @@
+// Shared steps of the browser tests: pairing the tablet through the pairing screen against the
+// development back-end, and watching the console.
+import { expect, type Page } from '@playwright/test';
+import { BackendControl } from './backend_control.ts';
+import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
+import { BACKEND_URL } from './ports.ts';
+
+/** Display name of the development practice. */
+export const DEV_PRACTICE = 'Hausarztpraxis Dr. med. Katrin Albrecht';
+
+export interface Pairing {
+  code: string;
+  deviceId: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. */
+export async function pairTablet(page: Page, backend = new BackendControl()): Promise<Pairing> {
+  await installFakeCamera(page);
+  const { code } = await backend.createPairingCode();
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.getByRole('button', { name: 'App koppeln' }).click();
+  let deviceId = '';
+  // The camera shows nothing before the pairing's answer arrives, so the scanner screen that follows
+  // never reads the pairing code still in front of it.
+  await page.route('**/app/auth/pair', async (route) => {
+    await showNothing(page);
+    if (route.request().method() === 'POST') deviceId = (route.request().postDataJSON() as { device_id: string }).device_id;
+    await route.continue();
+  });
+  const answer = page.waitForResponse((r) => r.url().endsWith('/app/auth/pair') && r.request().method() === 'POST');
+  await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
+  const tokens = (await (await answer).json()) as { access_token: string; refresh_token: string };
+  await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
+  const greeting = page.getByRole('dialog');
+  await expect(greeting.getByRole('heading', { name: 'Gerät gekoppelt' })).toBeVisible();
+  await expect(greeting).toContainText(`Dieses Gerät ist jetzt mit ${DEV_PRACTICE} verbunden und einsatzbereit.`);
+  await greeting.getByRole('button', { name: 'Verstanden' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+  return { code, deviceId, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
+}
+
+export interface Watch {
+  console: string[];
+  errors: string[];
+}
+
+/** Collects the console lines (the debug printer ends there) and uncaught page errors. */
+export function watch(page: Page): Watch {
+  const seen: Watch = { console: [], errors: [] };
+  page.on('console', (m) => seen.console.push(m.text()));
+  page.on('pageerror', (e) => seen.errors.push(String(e)));
+  return seen;
+}
