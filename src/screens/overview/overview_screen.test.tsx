@@ -4,6 +4,7 @@ import { OrvoApp } from '../../app/orvo_app';
 import { AuthState } from '../../models/auth_models';
 import { ManualLifecycleEvents } from '../../platform/lifecycle';
 import { installFacilities } from '../../platform/registry';
+import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth/auth_service';
 import { TokenStorage } from '../../services/auth/token_storage';
 import { createApiEnv, createTokens, type ApiEnv } from '../../test/fixtures/api_env';
@@ -285,18 +286,27 @@ describe('OverviewScreen: reload on a change of the environment', () => {
     vi.setSystemTime(new Date(2025, 5, 2, 9, 0, 0));
   });
 
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   const after = (seconds: number) => vi.setSystemTime(new Date(2025, 5, 2, 9, 0, seconds));
+  // A load asks for the server address before its first wait, so a load started by a change shows here at once.
+  const loadStarts = () => vi.spyOn(ApiService, 'getBaseUrl');
 
   it.each([
     ['a resize', () => fireEvent(window, new Event('resize'))],
     ['the return to the foreground', () => act(() => lifecycle.emit('resumed'))],
   ])('%s 30 s after the load starts none, 61 s after it one', async (_what, change) => {
     await openOverview();
+    const starts = loadStarts();
     after(30);
     change();
-    expect(listRequests()).toHaveLength(1);
+    expect(starts).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Vorgänge werden geladen')).toBeNull();
     after(61);
     change();
+    expect(starts).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(listRequests()).toHaveLength(2));
     await waitFor(() => expect(cards()).toHaveLength(3));
   });
@@ -304,19 +314,23 @@ describe('OverviewScreen: reload on a change of the environment', () => {
   it('a change while a load runs starts none; with no successful load yet it starts one', async () => {
     await openOverview(json(500, {}));
     env.server.on('GET /api/vorgaenge', silent);
+    const starts = loadStarts();
     after(1);
     fireEvent(window, new Event('resize'));
+    expect(starts).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(listRequests()).toHaveLength(2));
     after(120);
     fireEvent(window, new Event('resize'));
     act(() => lifecycle.emit('resumed'));
-    expect(listRequests()).toHaveLength(2);
+    expect(starts).toHaveBeenCalledTimes(1);
   });
 
   it('a change reported to the lifecycle other than resumed starts none', async () => {
     await openOverview();
+    const starts = loadStarts();
     after(61);
     act(() => lifecycle.emit('paused'));
-    expect(listRequests()).toHaveLength(1);
+    expect(starts).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Vorgänge werden geladen')).toBeNull();
   });
 });
