@@ -203,6 +203,33 @@ describe('DocumentScreen', () => {
     expect(pads.last!.disposed).toBe(true);
   });
 
+  it('the browser’s back closes an optional document’s page, not the screen; its own back arrow leaves no extra history entry', async () => {
+    await openCase();
+    await confirmIdentityAndStart();
+    const openOptional = async () => {
+      click('Weitere Dokumente');
+      fireEvent.click(await screen.findByText('Belegexemplar per E-Mail'));
+      return screen.findByRole('dialog', { name: 'Belegexemplar per E-Mail' });
+    };
+    await openOptional();
+    act(() => pads.last!.draw([10, 10], [40, 30]));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Belegexemplar per E-Mail' })).toBeNull());
+    expect(heading()).toBe('Teilnahmeerklärung');
+    expect(pads.last!.disposed).toBe(false);
+    expect(pads.last!.isEmpty).toBe(false);
+    const page = await openOptional();
+    // The arrow steps back over the page's history entry; the patient's next back comes after it.
+    const landed = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    fireEvent.click(within(page).getByRole('button', { name: 'Zurück' }));
+    await act(() => landed);
+    expect(screen.queryByRole('dialog', { name: 'Belegexemplar per E-Mail' })).toBeNull();
+    expect(heading()).toBe('Teilnahmeerklärung');
+    act(() => window.history.back());
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+    expect(requestsTo('/abbruch')).toEqual([]);
+  });
+
   it('optional documents: the badge counts unread ones; "Jetzt ansehen" opens the sheet, the page marks it read', async () => {
     env.server.on(
       `GET ${PATH}`,

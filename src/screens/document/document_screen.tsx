@@ -61,7 +61,9 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [optionalPage, setOptionalPage] = useState<OptionalPage | undefined>(undefined);
 
-  const [state] = useState(() => {
+  const [{ state, layer }] = useState(() => {
+    /** Stops listening for the open optional page's history entry. */
+    const layer: { drop: (() => void) | undefined } = { drop: undefined };
     const ui: DocumentUi = {
       isShown: () => page.isOnStack,
       navigateBack: () => {
@@ -79,24 +81,38 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
       pickOptionalDoc,
       openOptionalDoc: (doc) =>
         new Promise<void>((resolve) => {
+          // The page gets its own history entry, so the browser's back closes it and not the screen.
+          let open = true;
+          const finish = () => {
+            if (!open) return;
+            open = false;
+            window.removeEventListener('popstate', finish);
+            layer.drop = undefined;
+            setOptionalPage(undefined);
+            resolve();
+          };
+          window.history.pushState({ ...(window.history.state as object | null), orvoLayer: true }, '', window.location.href);
+          window.addEventListener('popstate', finish);
+          layer.drop = () => window.removeEventListener('popstate', finish);
           setOptionalPage({
             doc,
             close: () => {
-              setOptionalPage(undefined);
-              resolve();
+              finish();
+              if (page.isOnStack) window.history.back();
             },
           });
         }),
     };
-    return new DocumentState({ id, secret, pad: platform('signaturePad').create(), ui });
+    return { state: new DocumentState({ id, secret, pad: platform('signaturePad').create(), ui }), layer };
   });
 
   useEffect(() => {
     void state.initState();
     return () => {
+      layer.drop?.();
       state.dispose();
     };
-  }, [state]);
+  }, [state, layer]);
 
   const back = () => {
     if (page.isOnStack && router.top === page) router.pop();
