@@ -336,10 +336,9 @@ export class DocumentState {
       }
     }
     if (signed) {
-      const points = this.sigController.points;
       const png = await this.sigController.toPngBytes();
       if (png !== undefined) this.signaturePngs.set(index, png);
-      this.signaturePoints.set(index, copyStrokes(points));
+      this.signaturePoints.set(index, this.sigController.points);
     } else {
       this.signaturePngs.delete(index);
       this.signaturePoints.delete(index);
