@@ -125,9 +125,19 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   await forward.click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Patienteninformation zur Hausarztzentrierten Versorgung');
 
+  // An optional document opened from the sheet; the browser's back closes its page and keeps the case.
+  await page.getByRole('button', { name: 'Weitere Dokumente' }).click();
+  await page.getByRole('button', { name: /Merkblatt: Ihre nächsten Schritte in der HZV/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Merkblatt: Ihre nächsten Schritte in der HZV' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: 'Merkblatt: Ihre nächsten Schritte in der HZV' })).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/document$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Patienteninformation zur Hausarztzentrierten Versorgung');
+
   await page.getByRole('button', { name: 'Absenden' }).click();
   const unread = page.getByRole('dialog');
   await expect(unread.getByText('Weitere Dokumente verfügbar')).toBeVisible();
+  await expect(unread).toContainText('Es gibt noch 2 optionale Dokumente, die Sie noch nicht angesehen haben:');
   await unread.getByRole('button', { name: 'Trotzdem absenden' }).click();
   const review = page.getByRole('dialog');
   await expect(review.getByText('Unterschrift prüfen und absenden')).toBeVisible();
