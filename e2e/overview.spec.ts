@@ -102,6 +102,12 @@ test('the overview lists the practice cases; re-check, delete and abort work on 
   expect(aborts[0]?.headers['x-vorgang-secret']).toBe('');
   expect(aborts[0]?.body).toEqual({ ausloeser_des_abbruchs: 'technischer_Fehler_ORVO_SW' });
 
+  // The back arrow returns to the settings below it, still open; from there the overview opens again.
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page).toHaveURL(/#\/settings$/);
+  await page.getByRole('button', { name: 'Vorgangsliste anzeigen' }).click();
+  await expect(page.getByRole('heading', { name: 'ORVO-Vorgänge' })).toBeVisible();
+
   // "Neuer Vorgang" leads to the scanner, replacing the overview.
   await page.getByRole('button', { name: 'Neuer Vorgang' }).click();
   await expect(page).toHaveURL(/#\/scanner$/);

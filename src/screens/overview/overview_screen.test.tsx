@@ -11,7 +11,20 @@ import { createApiEnv, createTokens, type ApiEnv } from '../../test/fixtures/api
 import { json, silent, type Handler } from '../../test/http_test_server';
 import { resetOverlays } from '../../widgets/overlays';
 
-vi.mock('../scanner/scanner_screen', () => ({ ScannerScreen: () => <h1>QR-Code scannen</h1> }));
+vi.mock('../scanner/scanner_screen', async () => {
+  const { useRouter } = await import('../../app/navigation');
+  return {
+    ScannerScreen: function ScannerStub() {
+      const router = useRouter();
+      return (
+        <>
+          <h1>QR-Code scannen</h1>
+          <button onClick={() => void router.push('/overview')}>Übersicht öffnen</button>
+        </>
+      );
+    },
+  };
+});
 
 let env: ApiEnv;
 let lifecycle: ManualLifecycleEvents;
@@ -171,6 +184,24 @@ describe('OverviewScreen: the list', () => {
     fireEvent.touchMove(area, { touches: [{ clientY: 200 }] });
     fireEvent.touchEnd(area, { touches: [] });
     await waitFor(() => expect(listRequests()).toHaveLength(2));
+  });
+
+  it('opened on its own it has no back arrow; pushed, its back arrow returns to the page below', async () => {
+    env.server.on('GET /api/vorgaenge', json(200, LIST));
+    window.history.replaceState(null, '', '#/overview');
+    const alone = render(<OrvoApp />);
+    await screen.findByRole('heading', { name: 'ORVO-Vorgänge' });
+    expect(screen.queryByRole('button', { name: 'Zurück' })).toBeNull();
+    alone.unmount();
+
+    window.history.replaceState(null, '', '#/scanner');
+    render(<OrvoApp />);
+    fireEvent.click(screen.getByRole('button', { name: 'Übersicht öffnen' }));
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'ORVO-Vorgänge' })).toBeNull());
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('QR-Code scannen');
+    await waitFor(() => expect(window.location.hash).toBe('#/scanner'));
   });
 
   it('"Neuer Vorgang" replaces the overview by the scanner and closes its client', async () => {

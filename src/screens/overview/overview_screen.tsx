@@ -15,6 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -270,6 +271,12 @@ export function OverviewScreen(): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
+          {router.canPop && (
+            // Pushed from the settings: the usual back arrow returns there.
+            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => router.pop()} sx={{ mr: 1 }}>
+              <ArrowBack />
+            </IconButton>
+          )}
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             ORVO-Vorgänge
           </Typography>
