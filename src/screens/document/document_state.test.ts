@@ -331,6 +331,8 @@ describe('paging and signatures', () => {
     const state = await loaded();
     const form = showCurrent(state)!;
     form.setItemAnswer('zustimmung', 'true');
+    // A date the patient picked gives way to the day of signing.
+    form.setItemAnswer('Unterschriftsdatum', '2026-01-02');
     pad.draw([1, 1], [2, 2]);
     await state.advanceOrSubmit();
     expect(state.currentIndex).toBe(1);
@@ -359,6 +361,23 @@ describe('paging and signatures', () => {
     expect(state.flatItems.get(0)).toEqual([{ text: 'Frage', answer: 'x', type: 'string' }]);
     expect(state.signaturePngs.size + state.responsesBase64.size + state.signaturePoints.size).toBe(0);
     expect(ui.reviewed).toEqual([]);
+  });
+
+  it.each([
+    ['Kann', false],
+    ['Keine', true],
+  ])('a %s document left without a signature keeps the picked signing date and stores no response or image (strokes on the pad: %s)', async (leistung, strokes) => {
+    const q = toBase64Json({ item: [{ linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' }] });
+    const state = await loaded(
+      caseJson({ dokumente: [createDokumentJson({ dokumentenvorlagenidentifikator: 2, unterschriftenleistung: leistung, inhaltQuestionnaire: q })] }),
+    );
+    const form = showCurrent(state)!;
+    form.setItemAnswer('Unterschriftsdatum', '2026-01-02');
+    if (strokes) pad.draw([1, 1]);
+    ui.script.submit = false;
+    await state.advanceOrSubmit();
+    expect(state.flatItems.get(0)).toEqual([{ text: 'Datum', answer: '2026-01-02', type: 'date' }]);
+    expect(state.signaturePngs.size + state.responsesBase64.size + state.signaturePoints.size).toBe(0);
   });
 
   it('a PNG export that gives nothing stores no image but the strokes', async () => {
