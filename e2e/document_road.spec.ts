@@ -99,6 +99,15 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   await expect(forward).toBeEnabled();
   await page.getByRole('button', { name: 'Löschen' }).click();
   await expect(forward).toBeDisabled();
+  // The pad counts as signed while the finger is still down.
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 120, box.y + 70, { steps: 5 });
+  await expect(forward).toBeEnabled();
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Löschen' }).click();
+  await expect(forward).toBeDisabled();
   await sign(page, pad);
   await expect(forward).toBeEnabled();
   await page.screenshot({ path: testInfo.outputPath('document-with-signature.png'), animations: 'disabled' });

@@ -73,11 +73,13 @@ export class WebSignaturePadController implements SignaturePadController {
     const pad = new SignaturePad(canvas);
     this.pad = pad;
     this.canvas = canvas;
-    const onEnd = () => {
+    // Every point drawn is a change: the pad is no longer empty from the first touch on.
+    const onChange = () => {
       this.strokes = pad.toData().map(toStroke);
       this.listeners.notify();
     };
-    pad.addEventListener('endStroke', onEnd);
+    pad.addEventListener('afterUpdateStroke', onChange);
+    pad.addEventListener('endStroke', onChange);
     this.fitCanvas();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.fitCanvas());
     observer?.observe(canvas);
@@ -85,7 +87,8 @@ export class WebSignaturePadController implements SignaturePadController {
       if (this.detachCurrent !== detach) return;
       this.detachCurrent = undefined;
       observer?.disconnect();
-      pad.removeEventListener('endStroke', onEnd);
+      pad.removeEventListener('afterUpdateStroke', onChange);
+      pad.removeEventListener('endStroke', onChange);
       pad.off();
       this.pad = undefined;
       this.canvas = undefined;
