@@ -23,6 +23,7 @@ import {
   TECHNICAL_ERROR_TEXT,
   unreadOptionalText,
 } from './document_flow';
+import { failureText } from './document_dialogs';
 
 const doc = (id: number, o: Record<string, unknown> = {}): Dokument =>
   createDokument({ dokumentenvorlagenidentifikator: id, bezeichnung: `Dok ${id}`, ...o });
@@ -162,6 +163,13 @@ describe('patientFreundlicherFehler', () => {
 });
 
 describe('texts', () => {
+  it('the failure dialog: the reason after a blank line, the technical-error text when there is none', () => {
+    const generic = 'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
+    expect(TECHNICAL_ERROR_TEXT).toBe(generic);
+    expect(failureText('')).toBe(`Die Unterschriften konnten nicht übermittelt werden.\n\n${generic}`);
+    expect(failureText('Netz weg')).toBe('Die Unterschriften konnten nicht übermittelt werden.\n\nNetz weg');
+  });
+
   it.each([
     ['Anna Müller', 'HZV', 'Sie, Anna Müller, können im Folgenden den Vorgang\n"HZV"\nausfüllen und unterschreiben.'],
     ['', 'diesen Vorgang', 'Sie können im Folgenden den Vorgang\n"diesen Vorgang"\nausfüllen und unterschreiben.'],
