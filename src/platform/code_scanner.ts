@@ -76,35 +76,56 @@ export class DuplicateFilter {
   }
 }
 
-/** Listener lists shared by the implementations. */
-export class ScannerListeners {
-  private readonly reports = new Set<CodeScanListener>();
-  private readonly states = new Set<CodeScannerStateListener>();
+/**
+ * What every implementation shares: the listener lists, the no-duplicates rule and the current state.
+ * Subclasses report frames through `report` and change state through `setState`.
+ */
+export abstract class ScannerBase {
+  private readonly reportListeners = new Set<CodeScanListener>();
+  private readonly stateListeners = new Set<CodeScannerStateListener>();
+  protected readonly duplicates: DuplicateFilter;
+  private current: CodeScannerState = { status: 'stopped' };
 
-  addReport(listener: CodeScanListener): () => void {
-    this.reports.add(listener);
+  constructor(options: CodeScannerOptions) {
+    this.duplicates = new DuplicateFilter(options.noDuplicates);
+  }
+
+  get state(): CodeScannerState {
+    return this.current;
+  }
+
+  forgetLastReport(): void {
+    this.duplicates.reset();
+  }
+
+  addListener(listener: CodeScanListener): () => void {
+    this.reportListeners.add(listener);
     return () => {
-      this.reports.delete(listener);
+      this.reportListeners.delete(listener);
     };
   }
 
-  addState(listener: CodeScannerStateListener): () => void {
-    this.states.add(listener);
+  addStateListener(listener: CodeScannerStateListener): () => void {
+    this.stateListeners.add(listener);
     return () => {
-      this.states.delete(listener);
+      this.stateListeners.delete(listener);
     };
   }
 
-  report(report: CodeScanReport): void {
-    for (const l of [...this.reports]) l(report);
+  /** Reports the codes of a frame unless the no-duplicates rule holds them back; answers whether it did. */
+  protected report(codes: ScannedCode[]): boolean {
+    if (codes.length === 0 || !this.duplicates.passes({ codes })) return false;
+    for (const l of [...this.reportListeners]) l({ codes });
+    return true;
   }
 
-  state(state: CodeScannerState): void {
-    for (const l of [...this.states]) l(state);
+  protected setState(state: CodeScannerState): void {
+    this.current = state;
+    for (const l of [...this.stateListeners]) l(state);
   }
 
-  clear(): void {
-    this.reports.clear();
-    this.states.clear();
+  protected clearListeners(): void {
+    this.reportListeners.clear();
+    this.stateListeners.clear();
   }
 }

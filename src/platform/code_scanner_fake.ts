@@ -1,20 +1,7 @@
 // A camera code scanner driven by hand, for tests: codes are "seen" by calling `show`.
-import {
-  DuplicateFilter,
-  ScannerListeners,
-  type CodeScanListener,
-  type CodeScannerController,
-  type CodeScannerFactory,
-  type CodeScannerOptions,
-  type CodeScannerState,
-  type CodeScannerStateListener,
-  type ScannedCode,
-} from './code_scanner';
+import { ScannerBase, type CodeScannerController, type CodeScannerFactory, type CodeScannerOptions, type ScannedCode } from './code_scanner';
 
-export class FakeCodeScanner implements CodeScannerController {
-  private readonly listeners = new ScannerListeners();
-  private readonly duplicates: DuplicateFilter;
-  private current: CodeScannerState = { status: 'stopped' };
+export class FakeCodeScanner extends ScannerBase implements CodeScannerController {
   /** When set, the next starts fail with it. */
   startError: Error | undefined;
   startCalls = 0;
@@ -22,15 +9,11 @@ export class FakeCodeScanner implements CodeScannerController {
   disposed = false;
 
   constructor(readonly options: CodeScannerOptions) {
-    this.duplicates = new DuplicateFilter(options.noDuplicates);
-  }
-
-  get state(): CodeScannerState {
-    return this.current;
+    super(options);
   }
 
   get running(): boolean {
-    return this.current.status === 'running';
+    return this.state.status === 'running';
   }
 
   start(): Promise<void> {
@@ -48,26 +31,14 @@ export class FakeCodeScanner implements CodeScannerController {
 
   stop(): Promise<void> {
     this.stopCalls++;
-    if (this.current.status !== 'stopped') this.setState({ status: 'stopped' });
+    if (this.state.status !== 'stopped') this.setState({ status: 'stopped' });
     return Promise.resolve();
   }
 
   dispose(): void {
     void this.stop();
     this.disposed = true;
-    this.listeners.clear();
-  }
-
-  forgetLastReport(): void {
-    this.duplicates.reset();
-  }
-
-  addListener(listener: CodeScanListener): () => void {
-    return this.listeners.addReport(listener);
-  }
-
-  addStateListener(listener: CodeScannerStateListener): () => void {
-    return this.listeners.addState(listener);
+    this.clearListeners();
   }
 
   attachView(host: HTMLElement): () => void {
@@ -86,14 +57,7 @@ export class FakeCodeScanner implements CodeScannerController {
   }
 
   showCodes(codes: ScannedCode[]): boolean {
-    if (!this.running || codes.length === 0 || !this.duplicates.passes({ codes })) return false;
-    this.listeners.report({ codes });
-    return true;
-  }
-
-  private setState(state: CodeScannerState): void {
-    this.current = state;
-    this.listeners.state(state);
+    return this.running && this.report(codes);
   }
 }
 

@@ -3,14 +3,10 @@
 // from this build (never from a CDN).
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
-  DuplicateFilter,
-  ScannerListeners,
-  type CodeScanListener,
+  ScannerBase,
   type CodeScannerController,
   type CodeScannerFactory,
   type CodeScannerOptions,
-  type CodeScannerState,
-  type CodeScannerStateListener,
   type ScannedCode,
 } from './code_scanner';
 
@@ -58,11 +54,8 @@ function qrDetector(): Promise<QrDetector> {
   return detectorPromise;
 }
 
-class WebCodeScanner implements CodeScannerController {
-  private readonly listeners = new ScannerListeners();
-  private readonly duplicates: DuplicateFilter;
+class WebCodeScanner extends ScannerBase implements CodeScannerController {
   private readonly video: HTMLVideoElement;
-  private current: CodeScannerState = { status: 'stopped' };
   private stream: MediaStream | undefined;
   private starting: Promise<void> | undefined;
   /** Bumped by every stop: a start or frame loop of an older generation ends itself. */
@@ -75,7 +68,7 @@ class WebCodeScanner implements CodeScannerController {
     private readonly mediaDevices: MediaDevices,
     doc: Document,
   ) {
-    this.duplicates = new DuplicateFilter(options.noDuplicates);
+    super(options);
     this.video = doc.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;
@@ -84,13 +77,9 @@ class WebCodeScanner implements CodeScannerController {
     Object.assign(this.video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
   }
 
-  get state(): CodeScannerState {
-    return this.current;
-  }
-
   start(): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('Scanner wurde freigegeben'));
-    if (this.current.status === 'running') return Promise.resolve();
+    if (this.state.status === 'running') return Promise.resolve();
     if (this.starting) return this.starting;
     // A start left over from before a stop must not clear the mark of the start that followed it.
     const starting = this.open().finally(() => {
@@ -143,7 +132,7 @@ class WebCodeScanner implements CodeScannerController {
         const found = await detector.detect(this.video);
         if (generation !== this.generation) return;
         const codes: ScannedCode[] = found.map((c) => ({ format: c.format, rawValue: c.rawValue }));
-        if (codes.length > 0 && this.duplicates.passes({ codes })) this.listeners.report({ codes });
+        this.report(codes);
       }
     } catch {
       // A frame that cannot be decoded is skipped; the next one is tried.
@@ -160,27 +149,15 @@ class WebCodeScanner implements CodeScannerController {
     this.video.pause();
     this.video.srcObject = null;
     this.starting = undefined;
-    if (this.current.status !== 'stopped' && !this.disposed) this.setState({ status: 'stopped' });
+    if (this.state.status !== 'stopped' && !this.disposed) this.setState({ status: 'stopped' });
     return Promise.resolve();
   }
 
   dispose(): void {
     void this.stop();
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
     this.video.remove();
-  }
-
-  forgetLastReport(): void {
-    this.duplicates.reset();
-  }
-
-  addListener(listener: CodeScanListener): () => void {
-    return this.listeners.addReport(listener);
-  }
-
-  addStateListener(listener: CodeScannerStateListener): () => void {
-    return this.listeners.addState(listener);
   }
 
   attachView(host: HTMLElement): () => void {
@@ -188,11 +165,6 @@ class WebCodeScanner implements CodeScannerController {
     return () => {
       if (this.video.parentElement === host) this.video.remove();
     };
-  }
-
-  private setState(state: CodeScannerState): void {
-    this.current = state;
-    this.listeners.state(state);
   }
 }
 
