@@ -1,14 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageContext, RouterContext, useRouter } from '../../app/navigation';
 import { Router } from '../../app/router';
 import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { SETTINGS_PIN_KEY, SettingsPinService } from '../../services/settings_pin_service';
-import { OverlayHost, resetOverlays } from '../../widgets/overlays';
+import { resetOverlays } from '../../widgets/overlays';
+import { ScannerStub, Stack } from '../../test/page_stack';
 import { PinGate, pinDigits } from './pin_gate';
 
 /** A memory secure store whose next read or write can be held or made to fail. */
@@ -48,30 +48,6 @@ class ControlledSecureStore extends MemorySecureStore {
     delete this.faults[op];
     if (fault) throw fault;
   }
-}
-
-function ScannerStub(): ReactNode {
-  const router = useRouter();
-  return (
-    <>
-      <h1>Scanner</h1>
-      <button onClick={() => void router.push('/settings')}>Einstellungen öffnen</button>
-    </>
-  );
-}
-
-function Stack({ router }: { router: Router<ReactNode> }): ReactNode {
-  const pages = useSyncExternalStore(router.subscribe, router.getSnapshot);
-  return (
-    <RouterContext value={router}>
-      {pages.map((page, i) => (
-        <div key={page.key} hidden={i !== pages.length - 1}>
-          <PageContext value={page}>{router.build(page)}</PageContext>
-        </div>
-      ))}
-      <OverlayHost />
-    </RouterContext>
-  );
 }
 
 let store: ControlledSecureStore;

@@ -1,12 +1,9 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageContext, RouterContext, useRouter } from '../../app/navigation';
 import { Router } from '../../app/router';
-import { buildTheme } from '../../app/theme';
 import { AuthState, AuthStatus } from '../../models/auth_models';
 import { MemoryFiles } from '../../platform/files_memory';
 import type { PackageInformation, PackageVersion } from '../../platform/package_info';
@@ -20,7 +17,8 @@ import { NETZWERK_UNERREICHBAR } from '../../services/http_client';
 import { SETTINGS_PIN_KEY, SettingsPinService } from '../../services/settings_pin_service';
 import { createApiEnv, createTokens, type ApiEnv } from '../../test/fixtures/api_env';
 import { json, raw, startTestServer, type Handler } from '../../test/http_test_server';
-import { OverlayHost, resetOverlays } from '../../widgets/overlays';
+import { resetOverlays } from '../../widgets/overlays';
+import { ScannerStub, Stack } from '../../test/page_stack';
 import { SettingsScreen } from './settings_screen';
 
 const TOKEN = 'settings-access-4711';
@@ -54,32 +52,6 @@ function held(): { handler: Handler; answer: (status: number, body: string) => v
       }
     },
   };
-}
-
-function ScannerStub(): ReactNode {
-  const router = useRouter();
-  return (
-    <>
-      <h1>Scanner</h1>
-      <button onClick={() => void router.push('/settings')}>Einstellungen öffnen</button>
-    </>
-  );
-}
-
-function Stack({ router }: { router: Router<ReactNode> }): ReactNode {
-  const pages = useSyncExternalStore(router.subscribe, router.getSnapshot);
-  return (
-    <ThemeProvider theme={buildTheme()}>
-      <RouterContext value={router}>
-        {pages.map((page, i) => (
-          <div key={page.key} hidden={i !== pages.length - 1}>
-            <PageContext value={page}>{router.build(page)}</PageContext>
-          </div>
-        ))}
-        <OverlayHost />
-      </RouterContext>
-    </ThemeProvider>
-  );
 }
 
 let env: ApiEnv;

@@ -1,0 +1,35 @@
+// A router's page stack drawn the way OrvoApp draws it (top page shown, the others hidden), with the
+// overlay host and the app's theme, for component tests of single screens.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { PageContext, RouterContext, useRouter } from '../app/navigation';
+import type { Router } from '../app/router';
+import { buildTheme } from '../app/theme';
+import { OverlayHost } from '../widgets/overlays';
+
+/** A stand-in scanner that opens the settings. */
+export function ScannerStub(): ReactNode {
+  const router = useRouter();
+  return (
+    <>
+      <h1>Scanner</h1>
+      <button onClick={() => void router.push('/settings')}>Einstellungen öffnen</button>
+    </>
+  );
+}
+
+export function Stack({ router }: { router: Router<ReactNode> }): ReactNode {
+  const pages = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  return (
+    <ThemeProvider theme={buildTheme()}>
+      <RouterContext value={router}>
+        {pages.map((page, i) => (
+          <div key={page.key} hidden={i !== pages.length - 1}>
+            <PageContext value={page}>{router.build(page)}</PageContext>
+          </div>
+        ))}
+        <OverlayHost />
+      </RouterContext>
+    </ThemeProvider>
+  );
+}
