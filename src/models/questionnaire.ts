@@ -102,13 +102,14 @@ export class FhirItem {
   }
 
   /** Appends this item's flat items: a group its header (when it has a text) and its children. */
-  flatten(list: FlatItem[]): void {
+  /** Appends this item's flat items; the answers are the initial ones unless `answerOf` gives others. */
+  flatten(list: FlatItem[], answerOf: (item: FhirItem) => string = (item) => item.initialAnswer): void {
     if (this.type === 'group') {
       if (this.text !== undefined && this.text !== '') list.push(flatItem(this.text, '', 'display'));
-      for (const child of this.item) child.flatten(list);
+      for (const child of this.item) child.flatten(list, answerOf);
       return;
     }
-    list.push(flatItem(this.text ?? '', this.initialAnswer, this.type));
+    list.push(flatItem(this.text ?? '', answerOf(this), this.type));
   }
 }
 

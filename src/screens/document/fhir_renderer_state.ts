@@ -1,6 +1,6 @@
 // The questionnaire form's answers and what is derived from them, without React: initial answers,
 // the required check, the collected response and flat items, and the date and choice rules.
-import { type FhirAnswerOption, type FhirItem, type FhirQuestionnaire, type FlatItem, flatItem, QuestionnaireResponse, ResponseItem } from '../../models/questionnaire';
+import { type FhirAnswerOption, type FhirItem, type FhirQuestionnaire, type FlatItem, QuestionnaireResponse, ResponseItem } from '../../models/questionnaire';
 import { parseIso8601 } from '../../utils/iso8601';
 
 /** The linkId of the signing-date item, below which the signature area stands. */
@@ -170,15 +170,7 @@ export function collectResponse(items: readonly FhirItem[], answers: ReadonlyMap
 
 export function collectFlatItems(items: readonly FhirItem[], answers: ReadonlyMap<string, string>): FlatItem[] {
   const list: FlatItem[] = [];
-  const walk = (item: FhirItem): void => {
-    if (item.type === 'group') {
-      if (item.text !== undefined && item.text !== '') list.push(flatItem(item.text, '', 'display'));
-      for (const child of item.item) walk(child);
-      return;
-    }
-    list.push(flatItem(item.text ?? '', answers.get(item.linkId) ?? '', item.type));
-  };
-  for (const item of items) walk(item);
+  for (const item of items) item.flatten(list, (i) => answers.get(i.linkId) ?? '');
   return list;
 }
 
