@@ -33,6 +33,8 @@ export default defineConfig({
           name: 'component',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
+          // Typing into MUI fields under jsdom is slow on a loaded machine; a limit, not a measurement.
+          testTimeout: 20_000,
           setupFiles: ['src/test/setup_dom.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

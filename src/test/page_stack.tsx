@@ -18,10 +18,12 @@ export function ScannerStub(): ReactNode {
   );
 }
 
+const theme = buildTheme();
+
 export function Stack({ router }: { router: Router<ReactNode> }): ReactNode {
   const pages = useSyncExternalStore(router.subscribe, router.getSnapshot);
   return (
-    <ThemeProvider theme={buildTheme()}>
+    <ThemeProvider theme={theme}>
       <RouterContext value={router}>
         {pages.map((page, i) => (
           <div key={page.key} hidden={i !== pages.length - 1}>
