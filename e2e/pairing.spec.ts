@@ -104,7 +104,7 @@ test.describe('pairing screen', () => {
     await installFakeCamera(page);
     const hash = `kein-code-${test.info().testId}`;
     await openSheet(page);
-    await showQr(page, `ORVO-PAIR:http://127.0.0.1:8181,http://x|${hash}`);
+    await showQr(page, `ORVO-PAIR:${BACKEND_URL},http://x|${hash}`);
     await expect(page.getByRole('alert')).toHaveText(
       'Der QR-Code enthält eine ungültige Server-Adresse: Server-Adresse enthält Komma, Semikolon oder Leerzeichen — es darf genau eine URL eingetragen sein. Bitte das Praxis-Team bitten, im Portal die Server-Adresse zu korrigieren.',
     );

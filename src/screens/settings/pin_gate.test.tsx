@@ -108,6 +108,17 @@ const promptField = () => screen.getByLabelText<HTMLInputElement>('PIN');
 const newField = () => screen.getByLabelText<HTMLInputElement>('Neue PIN (4 Ziffern)');
 const repeatField = () => screen.getByLabelText<HTMLInputElement>('PIN wiederholen');
 
+/**
+ * Waits for a gate face to be shown and its field to hold the focus it takes after the first frame. Typing
+ * before that focus lands would send the remaining keys into whichever field the focus jumps to.
+ */
+async function faceShown(text: string, field: () => HTMLInputElement): Promise<void> {
+  await screen.findByText(text, {}, SLOW);
+  await waitFor(() => expect(document.activeElement).toBe(field()), SLOW);
+}
+const setupShown = () => faceShown('Einmalig: PIN für die Einstellungen festlegen', newField);
+const promptShown = () => faceShown('PIN eingeben', promptField);
+
 /** The content behind the gate is shown and no PIN face. */
 async function expectUnlocked(): Promise<void> {
   await waitFor(() => expect(document.querySelector('input')).toBeNull(), SLOW);
@@ -181,7 +192,7 @@ describe('the prompt', () => {
 
   it('takes the focus after the first frame and checks the PIN at the fourth digit only', async () => {
     const user = await openSettings();
-    await screen.findByText('PIN eingeben');
+    await promptShown();
     await waitFor(() => expect(document.activeElement).toBe(promptField()));
     const verify = vi.spyOn(SettingsPinService, 'verifyPin');
     await user.keyboard('258');
@@ -194,7 +205,7 @@ describe('the prompt', () => {
 
   it('a wrong PIN shows "PIN falsch", empties the field and focuses it again', async () => {
     const user = await openSettings();
-    await screen.findByText('PIN eingeben');
+    await promptShown();
     await user.type(promptField(), '1111');
     expect(promptField().disabled).toBe(true);
     expect(await screen.findByText('PIN falsch', {}, SLOW)).toBeTruthy();
@@ -207,7 +218,7 @@ describe('the prompt', () => {
 
   it('a store that cannot be read while checking shows a message and lets the staff try again', async () => {
     const user = await openSettings();
-    await screen.findByText('PIN eingeben');
+    await promptShown();
     store.failNext('read');
     await user.type(promptField(), '2580');
     expect(await screen.findByText('PIN konnte nicht geprüft werden.')).toBeTruthy();
@@ -219,7 +230,7 @@ describe('the prompt', () => {
 
   it('accepts digits only, at most four, hidden', async () => {
     const user = await openSettings();
-    await screen.findByText('PIN eingeben');
+    await promptShown();
     const field = promptField();
     expect(field.type).toBe('password');
     expect(field.placeholder).toBe('••••');
@@ -232,7 +243,7 @@ describe('the prompt', () => {
 
   it('asks again after the unlocked settings were left for the scanner', async () => {
     const user = await openSettings();
-    await screen.findByText('PIN eingeben');
+    await promptShown();
     await user.type(promptField(), '2580');
     await expectUnlocked();
     act(() => router.pop());
@@ -243,7 +254,7 @@ describe('the prompt', () => {
 
   it('stays unlocked beneath the case overview', async () => {
     const user = await openSettings();
-    await screen.findByText('PIN eingeben');
+    await promptShown();
     await user.type(promptField(), '2580');
     await expectUnlocked();
     act(() => void router.push('/overview'));
@@ -254,7 +265,7 @@ describe('the prompt', () => {
 
   it('changes nothing when the settings were left while the PIN was checked', async () => {
     const user = await openSettings();
-    await screen.findByText('PIN eingeben');
+    await promptShown();
     const release = store.hold('read');
     const verify = vi.spyOn(SettingsPinService, 'verifyPin');
     await user.type(promptField(), '2580');
@@ -276,7 +287,7 @@ describe('the prompt', () => {
 describe('the setup screen', () => {
   it('moves to the second field at four digits, saves at its fourth and opens at once', async () => {
     const user = await openSettings();
-    await screen.findByText('Einmalig: PIN für die Einstellungen festlegen');
+    await setupShown();
     await waitFor(() => expect(document.activeElement).toBe(newField()));
     await user.keyboard('1357');
     expect(document.activeElement).toBe(repeatField());
@@ -287,7 +298,7 @@ describe('the setup screen', () => {
 
   it('refuses two different PINs, keeping both fields', async () => {
     const user = await openSettings();
-    await screen.findByText('Einmalig: PIN für die Einstellungen festlegen');
+    await setupShown();
     await user.type(newField(), '1357');
     await user.type(repeatField(), '7531');
     expect(await screen.findByText('Die beiden PINs stimmen nicht überein.')).toBeTruthy();
@@ -297,7 +308,7 @@ describe('the setup screen', () => {
 
   it('the button does nothing while a field holds fewer than four digits, and saves once both do', async () => {
     const user = await openSettings();
-    await screen.findByText('Einmalig: PIN für die Einstellungen festlegen');
+    await setupShown();
     await user.type(repeatField(), '1357');
     await user.type(newField(), '135');
     const button = screen.getByRole('button', { name: 'PIN festlegen' });
@@ -314,7 +325,7 @@ describe('the setup screen', () => {
 
   it('accepts digits only, at most four, in both fields', async () => {
     const user = await openSettings();
-    await screen.findByText('Einmalig: PIN für die Einstellungen festlegen');
+    await setupShown();
     await user.type(newField(), 'x1-2.3');
     await user.type(repeatField(), 'abc9');
     expect([newField().value, repeatField().value]).toEqual(['123', '9']);
@@ -329,7 +340,7 @@ describe('the setup screen', () => {
   it('a failed store shows "PIN konnte nicht gespeichert werden." and can be used again', async () => {
     store.failNext('write');
     const user = await openSettings();
-    await screen.findByText('Einmalig: PIN für die Einstellungen festlegen');
+    await setupShown();
     await user.type(newField(), '2468');
     await user.type(repeatField(), '2468');
     expect(await screen.findByText('PIN konnte nicht gespeichert werden.', {}, SLOW)).toBeTruthy();
@@ -343,7 +354,7 @@ describe('the setup screen', () => {
   it('disables the fields and the button while saving', async () => {
     const release = store.hold('write');
     const user = await openSettings();
-    await screen.findByText('Einmalig: PIN für die Einstellungen festlegen');
+    await setupShown();
     await user.type(newField(), '2468');
     await user.type(repeatField(), '2468');
     await waitFor(() => expect(screen.getByRole('button', { name: 'PIN festlegen' })).toHaveProperty('disabled', true), SLOW);
@@ -356,13 +367,13 @@ describe('the setup screen', () => {
 
 it('no PIN reaches the log or the console', async () => {
   const user = await openSettings();
-  await screen.findByText('Einmalig: PIN für die Einstellungen festlegen');
+  await setupShown();
   await user.type(newField(), '8642');
   await user.type(repeatField(), '8642');
   await expectUnlocked();
   act(() => router.go('/scanner'));
   await user.click(screen.getByRole('button', { name: 'Einstellungen öffnen' }));
-  await screen.findByText('PIN eingeben');
+  await promptShown();
   await user.type(promptField(), '1111');
   await screen.findByText('PIN falsch', {}, SLOW);
   await user.type(promptField(), '8642');

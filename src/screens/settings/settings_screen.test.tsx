@@ -117,7 +117,9 @@ async function openSettings(loaded = true): Promise<ReturnType<typeof userEvent.
   const user = userEvent.setup();
   render(<Stack router={router} />);
   await user.click(screen.getByRole('button', { name: 'Einstellungen öffnen' }));
-  await screen.findByText('PIN eingeben');
+  await screen.findByText('PIN eingeben', {}, SLOW);
+  // The field takes the focus after the first frame; typing before that could lose keys to the jump.
+  await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('PIN')), SLOW);
   await user.type(screen.getByLabelText('PIN'), PIN);
   await screen.findByRole('button', { name: 'Vorgangsliste anzeigen' }, SLOW);
   if (loaded) {
