@@ -39,6 +39,19 @@ describe('FakeCodeScanner', () => {
     expect(texts).toEqual(['A', 'A']);
   });
 
+  it('tells frame listeners of every frame, without codes and duplicates included, and only while running', async () => {
+    const scanner = new FakeCodeScanner({ noDuplicates: true });
+    const frames: string[][] = [];
+    const off = scanner.addFrameListener((codes) => frames.push(codes.map((c) => c.rawValue)));
+    scanner.show('A');
+    await scanner.start();
+    expect([scanner.show('A'), scanner.show('A'), scanner.show(), scanner.show('A', 'B')]).toEqual([true, false, false, true]);
+    expect(frames).toEqual([['A'], ['A'], [], ['A', 'B']]);
+    off();
+    scanner.show('C');
+    expect(frames).toHaveLength(4);
+  });
+
   it('a failing start rejects and shows the failed state', async () => {
     const scanner = new FakeCodeScanner({ noDuplicates: true });
     const states: string[] = [];

@@ -13,6 +13,9 @@ export interface CodeScanReport {
 
 export type CodeScanListener = (report: CodeScanReport) => void;
 
+/** Every decoded frame with the codes found in it (none included), before the no-duplicates rule. */
+export type CodeFrameListener = (codes: readonly ScannedCode[]) => void;
+
 export type CodeScannerStatus = 'stopped' | 'starting' | 'running' | 'failed';
 
 export interface CodeScannerState {
@@ -40,6 +43,8 @@ export interface CodeScannerController {
   forgetLastReport(): void;
   /** Subscribes to reports; the returned function unsubscribes. */
   addListener(listener: CodeScanListener): () => void;
+  /** Subscribes to every decoded frame, also those without a code; the returned function unsubscribes. */
+  addFrameListener(listener: CodeFrameListener): () => void;
   /** Subscribes to state changes; the returned function unsubscribes. */
   addStateListener(listener: CodeScannerStateListener): () => void;
   /**
@@ -82,6 +87,7 @@ export class DuplicateFilter {
  */
 export abstract class ScannerBase {
   private readonly reportListeners = new Set<CodeScanListener>();
+  private readonly frameListeners = new Set<CodeFrameListener>();
   private readonly stateListeners = new Set<CodeScannerStateListener>();
   protected readonly duplicates: DuplicateFilter;
   private current: CodeScannerState = { status: 'stopped' };
@@ -105,6 +111,13 @@ export abstract class ScannerBase {
     };
   }
 
+  addFrameListener(listener: CodeFrameListener): () => void {
+    this.frameListeners.add(listener);
+    return () => {
+      this.frameListeners.delete(listener);
+    };
+  }
+
   addStateListener(listener: CodeScannerStateListener): () => void {
     this.stateListeners.add(listener);
     return () => {
@@ -112,8 +125,12 @@ export abstract class ScannerBase {
     };
   }
 
-  /** Reports the codes of a frame unless the no-duplicates rule holds them back; answers whether it did. */
+  /**
+   * Takes the codes of one decoded frame (none included): tells the frame listeners, then reports
+   * them unless there are none or the no-duplicates rule holds them back; answers whether it did.
+   */
   protected report(codes: ScannedCode[]): boolean {
+    for (const l of [...this.frameListeners]) l(codes);
     if (codes.length === 0 || !this.duplicates.passes({ codes })) return false;
     for (const l of [...this.reportListeners]) l({ codes });
     return true;
@@ -126,6 +143,7 @@ export abstract class ScannerBase {
 
   protected clearListeners(): void {
     this.reportListeners.clear();
+    this.frameListeners.clear();
     this.stateListeners.clear();
   }
 }

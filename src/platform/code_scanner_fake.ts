@@ -49,8 +49,9 @@ export class FakeCodeScanner extends ScannerBase implements CodeScannerControlle
   }
 
   /**
-   * A frame showing QR codes with these texts, reported as the camera would: only while running
-   * and subject to the no-duplicates rule. Answers whether a report went out.
+   * A frame showing QR codes with these texts (none: a frame without a code), reported as the
+   * camera would: only while running and subject to the no-duplicates rule. Answers whether a
+   * report went out.
    */
   show(...texts: string[]): boolean {
     return this.showCodes(texts.map((rawValue) => ({ format: 'qr_code', rawValue })));

@@ -32,6 +32,26 @@ const backdrop = () => {
 };
 
 describe('showDialog', () => {
+  it('closes without an answer when its close signal aborts, and opens none for a signal aborted already', async () => {
+    render(<OverlayHost />);
+    const closer = new AbortController();
+    let answer: Promise<boolean | undefined> = Promise.resolve(true);
+    act(() => {
+      answer = showDialog<boolean>(question, { closeSignal: closer.signal });
+    });
+    expect(screen.getByText('Wirklich?')).toBeTruthy();
+    act(() => closer.abort());
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Wirklich?')).toBeNull());
+
+    let late: Promise<boolean | undefined> = Promise.resolve(true);
+    act(() => {
+      late = showDialog<boolean>(question, { closeSignal: closer.signal });
+    });
+    await expect(late).resolves.toBeUndefined();
+    expect(screen.queryByText('Wirklich?')).toBeNull();
+  });
+
   it('settles with the answer given, and with no answer when the barrier is tapped', async () => {
     render(<OverlayHost />);
     let answer: Promise<boolean | undefined> = Promise.resolve(undefined);

@@ -46,16 +46,28 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-function openModal<T>(kind: ModalEntry['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+function openModal<T>(
+  kind: ModalEntry['kind'],
+  render: (close: Close<T>) => ReactNode,
+  dismissible: boolean,
+  closeSignal?: AbortSignal,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
+    if (closeSignal?.aborted) {
+      resolve(undefined);
+      return;
+    }
     const id = nextId++;
     let done = false;
+    const onAbort = () => close(undefined);
     const close: Close<unknown> = (answer) => {
       if (done) return;
       done = true;
+      closeSignal?.removeEventListener('abort', onAbort);
       update({ ...state, modals: state.modals.filter((m) => m.id !== id) });
       resolve(answer as T | undefined);
     };
+    closeSignal?.addEventListener('abort', onAbort);
     update({ ...state, modals: [...state.modals, { id, kind, dismissible, render: render as ModalEntry['render'], close }] });
   });
 }
@@ -63,11 +75,13 @@ function openModal<T>(kind: ModalEntry['kind'], render: (close: Close<T>) => Rea
 export interface DialogOptions {
   /** Whether a tap beside the dialog (or Escape) closes it without an answer. Default true. */
   barrierDismissible?: boolean;
+  /** Closes the dialog without an answer when it aborts. */
+  closeSignal?: AbortSignal;
 }
 
 /** Shows a dialog whose content `render` builds; settles with the answer given to `close`. */
 export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
-  return openModal('dialog', render, options.barrierDismissible ?? true);
+  return openModal('dialog', render, options.barrierDismissible ?? true, options.closeSignal);
 }
 
 export interface BottomSheetOptions {

@@ -9,18 +9,24 @@ import { installFacilities, resetFacilities } from '../../platform/registry';
 import { getDebugPrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { AuthService } from '../../services/auth/auth_service';
 import { resetOverlays } from '../../widgets/overlays';
+import { ManualClock } from '../../test/manual_clock';
+import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
 
 // Stand-ins for the pages the scanner pushes: they show what they were given and close on a button.
 vi.mock('../document/document_screen', async () => {
   const { useRouter } = await import('../../app/navigation');
+  const { useState } = await import('react');
   return {
     DocumentScreen: ({ id, secret }: { id: string; secret: string }) => {
       const router = useRouter();
+      const [broken, setBroken] = useState(false);
+      if (broken) throw new Error('Ansicht kaputt');
       return (
         <>
           <h1>Dokument</h1>
           <p>{`id=${id} secret=${secret}`}</p>
           <button onClick={() => router.pop()}>Fertig</button>
+          <button onClick={() => setBroken(true)}>Absturz</button>
         </>
       );
     },
@@ -47,6 +53,7 @@ let cameras: FakeCodeScannerFactory;
 let lifecycle: ManualLifecycleEvents;
 let kiosk: FakeKioskChannel;
 let debugLines: string[];
+let clock: ManualClock;
 const previousPrinter = getDebugPrinter();
 
 beforeEach(() => {
@@ -57,9 +64,12 @@ beforeEach(() => {
   installFacilities({ codeScanner: cameras, lifecycle, kioskChannel: kiosk });
   debugLines = [];
   setDebugPrinter((text) => debugLines.push(text ?? ''));
+  clock = new ManualClock();
+  EndedCaseMemory.resetInstance({ clock });
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   act(() => {
     resetOverlays();
   });
@@ -118,7 +128,7 @@ describe('ScannerScreen', () => {
   });
 
   it.each([
-    ['an id only', 'ORVO:v-17; ', '[Scanner] Ungültiges Format: ORVO:v-17; '],
+    ['an id only', 'ORVO:v-17; ', '[Scanner] Ungültiges Format: ORVO:v-17;… (1 Zeichen verborgen)'],
     ['a lower-case prefix', 'orvo:v-17;s3cr3t', '[Scanner] Kein ORVO-Code: orvo:… (11 Zeichen verborgen)'],
     ['a web address', 'https://example.org/', '[Scanner] Kein ORVO-Code: https://example.org/'],
   ])('ignores a code with %s: the patient sees nothing', async (_name, text, line) => {
@@ -235,5 +245,80 @@ describe('ScannerScreen', () => {
     render(<OrvoApp />);
     expect(await screen.findByText('Kamera nicht verfügbar')).toBeTruthy();
     expect(heading()).toBe('QR-Code scannen');
+  });
+
+  describe('after a case', () => {
+    const CODE = 'ORVO:v-1;geheim';
+
+    /** Leaves the document screen with the case code still in front of the camera. */
+    async function leaveCase(leave: () => void) {
+      await startScanner();
+      see(CODE);
+      await waitFor(() => expect(heading()).toBe('Dokument'));
+      leave();
+      await waitFor(() => expect(cameras.last.running).toBe(true));
+      expect(heading()).toBe('QR-Code scannen');
+    }
+
+    it.each([
+      ['the document screen closes', () => fireEvent.click(screen.getByRole('button', { name: 'Fertig' }))],
+      [
+        'the error page’s button rebuilds the stack',
+        () => {
+          vi.spyOn(console, 'error').mockImplementation(() => undefined);
+          fireEvent.click(screen.getByRole('button', { name: 'Absturz' }));
+          fireEvent.click(screen.getByRole('button', { name: 'Zurück zum Scanner' }));
+        },
+      ],
+    ])('when %s, its code still in view opens nothing until the camera has seen none for 2 s', async (_name, leave) => {
+      await leaveCase(leave);
+      see(CODE);
+      see(CODE);
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(heading()).toBe('QR-Code scannen');
+      expect(debugLines).toContain('[Scanner] Vorgang eben beendet, sein Code ist noch im Bild → id=v-1');
+
+      see();
+      act(() => clock.advance(ENDED_CASE_RELEASE_MS));
+      see(CODE);
+      await waitFor(() => expect(heading()).toBe('Dokument'));
+      expect(debugLines.filter((l) => l.includes('ORVO erkannt'))).toEqual(['[Scanner] ORVO erkannt → id=v-1', '[Scanner] ORVO erkannt → id=v-1']);
+    });
+
+    it('a case code read while the greeting is open closes it before the document screen shows', async () => {
+      await startScanner('Praxis Dr. Muster', true);
+      await screen.findByRole('heading', { name: 'Gerät gekoppelt' });
+      see(CODE);
+      await waitFor(() => expect(heading()).toBe('Dokument'));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Fertig' }));
+      await waitFor(() => expect(cameras.last.running).toBe(true));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+
+    it('a case code in view while the already-paired dialog is open opens once the dialog has closed', async () => {
+      await startScanner();
+      see('ORVO-PAIR:ABCD-1234');
+      await screen.findByRole('heading', { name: 'Gerät ist bereits gekoppelt' });
+      see(CODE);
+      fireEvent.click(screen.getByRole('button', { name: 'Verstanden' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(see(CODE)).toBe(true);
+      await waitFor(() => expect(heading()).toBe('Dokument'));
+    });
+
+    it('resuming the app under the document screen leaves the camera off until the document has closed', async () => {
+      await startScanner();
+      see(CODE);
+      await waitFor(() => expect(heading()).toBe('Dokument'));
+      act(() => {
+        for (const s of ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'] as const) lifecycle.emit(s);
+      });
+      expect(cameras.last.running).toBe(false);
+      fireEvent.click(screen.getByRole('button', { name: 'Fertig' }));
+      await waitFor(() => expect(cameras.last.running).toBe(true));
+    });
   });
 });

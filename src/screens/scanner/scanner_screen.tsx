@@ -22,6 +22,7 @@ import { AuthService } from '../../services/auth/auth_service';
 import { KioskIconButton } from '../../widgets/kiosk_icon_button';
 import { CameraView } from '../../widgets/camera_view';
 import { showDialog, type Close } from '../../widgets/overlays';
+import { EndedCaseMemory } from './ended_case';
 import {
   ALREADY_PAIRED_TITLE,
   alreadyPairedText,
@@ -48,8 +49,8 @@ function InfoDialog({ icon, title, text, close }: { icon: ReactNode; title: stri
   );
 }
 
-function showInfo(icon: ReactNode, title: string, text: string): Promise<unknown> {
-  return showDialog<void>((close) => <InfoDialog icon={icon} title={title} text={text} close={close} />);
+function showInfo(icon: ReactNode, title: string, text: string, closeSignal?: AbortSignal): Promise<unknown> {
+  return showDialog<void>((close) => <InfoDialog icon={icon} title={title} text={text} close={close} />, closeSignal ? { closeSignal } : {});
 }
 
 const currentPracticeName = () => practiceName(AuthService.instance.state);
@@ -67,11 +68,12 @@ export function ScannerScreen(): ReactNode {
         isShown: () => page.isOnStack,
         isInFront: () => page.isOnStack && router.top === page,
         pushDocument: (code) => router.push('/document', { id: code.id, secret: code.secret }),
-        showPaired: () =>
-          showInfo(<CheckCircle sx={{ fontSize: 48, color: green[600] }} />, PAIRED_TITLE, pairedText(currentPracticeName())),
+        showPaired: (closeSignal) =>
+          showInfo(<CheckCircle sx={{ fontSize: 48, color: green[600] }} />, PAIRED_TITLE, pairedText(currentPracticeName()), closeSignal),
         showAlreadyPaired: () =>
           showInfo(<LinkIcon sx={{ fontSize: 48, color: blue[600] }} />, ALREADY_PAIRED_TITLE, alreadyPairedText(currentPracticeName())),
         consumeJustPaired: () => AuthService.instance.consumeJustPaired(),
+        endedCases: EndedCaseMemory.instance,
         debug: (line) => debugPrint(line),
         onChange: rebuild,
       }),

@@ -2,57 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AuthState, AuthTokens } from '../../models/auth_models';
 import { FakeCodeScanner } from '../../platform/code_scanner_fake';
 import { ManualLifecycleEvents } from '../../platform/lifecycle';
-import {
-  alreadyPairedText,
-  classifyScannedText,
-  foreignTextForLog,
-  pairedText,
-  parseCaseCode,
-  practiceName,
-  ScannerState,
-  type CaseCode,
-} from './scanner_state';
-
-describe('parseCaseCode and classifyScannedText', () => {
-  it.each<[string, string, CaseCode]>([
-    ['plain', 'ORVO:v-17;s3cr3t', { id: 'v-17', secret: 's3cr3t' }],
-    ['spaces around id and secret', 'ORVO:  v-17 ;\t s3cr3t  ', { id: 'v-17', secret: 's3cr3t' }],
-    ['a third piece', 'ORVO:v-17;s3cr3t;mehr', { id: 'v-17', secret: 's3cr3t' }],
-    ['empty pieces before and between', 'ORVO:;;v-17;;s3cr3t', { id: 'v-17', secret: 's3cr3t' }],
-    ['white-space pieces dropped', 'ORVO: ;v-17; \n ;s3cr3t', { id: 'v-17', secret: 's3cr3t' }],
-  ])('opens the case of a %s code', (_name, text, code) => {
-    expect(parseCaseCode(text)).toEqual(code);
-    expect(classifyScannedText(text)).toEqual({ kind: 'case', ...code });
-  });
-
-  it.each([
-    ['', 'empty'],
-    ['ORVO-PAIR:https://praxis.example|ABCD-1234', 'pairing'],
-    ['ORVO-PAIR:ABCD-1234', 'pairing'],
-    ['orvo:v-17;s3cr3t', 'foreign'],
-    ['https://www.example.org/', 'foreign'],
-    [' ORVO:v-17;s3cr3t', 'foreign'],
-    ['ORVO:v-17', 'invalid'],
-    ['ORVO:v-17;', 'invalid'],
-    ['ORVO: v-17 ;  ', 'invalid'],
-    ['ORVO:', 'invalid'],
-  ])('classifies %j as %s', (text, kind) => {
-    expect(classifyScannedText(text).kind).toBe(kind);
-    expect(parseCaseCode(text)).toBeUndefined();
-  });
-});
-
-describe('foreignTextForLog', () => {
-  it.each([
-    ['https://www.example.org/?a=1', 'https://www.example.org/?a=1'],
-    ['orvo:v-17;s3cr3t', 'orvo:… (11 Zeichen verborgen)'],
-    [' ORVO:v-17;s3cr3t', ' ORVO:… (11 Zeichen verborgen)'],
-    ['Orvo-Pair:ABCD-1234', 'Orvo-Pair:… (9 Zeichen verborgen)'],
-    ['orvo ohne Doppelpunkt', 'orvo ohne Doppelpunkt'],
-  ])('shows %j as %j', (text, shown) => {
-    expect(foreignTextForLog(text)).toBe(shown);
-  });
-});
+import { ManualClock } from '../../test/manual_clock';
+import type { CaseCode } from './case_code';
+import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
+import { alreadyPairedText, pairedText, practiceName, ScannerState } from './scanner_state';
 
 describe('practiceName and the dialog texts', () => {
   const tokens = (name: string) => new AuthTokens('a', 'r', new Date(2030, 0, 1), 'p', name, 'i', 's');
@@ -85,7 +38,7 @@ function deferred() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { justPaired?: boolean } = {}) {
+function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; clock?: ManualClock } = {}) {
   const scanner = new FakeCodeScanner({ noDuplicates: true });
   const lifecycle = new ManualLifecycleEvents();
   const debug: string[] = [];
@@ -94,6 +47,9 @@ function setup(options: { justPaired?: boolean } = {}) {
   let alreadyPaired = deferred();
   const shown = { onStack: true, inFront: true, paired: 0, alreadyPaired: 0, changes: 0 };
   let justPaired = options.justPaired ?? false;
+  const clock = options.clock ?? new ManualClock();
+  const endedCases = options.endedCases ?? new EndedCaseMemory({ clock, debug: (line) => debug.push(line) });
+  const pairedDialog = { signals: [] as AbortSignal[], closed: deferred() };
   const state = new ScannerState({
     scanner,
     lifecycle,
@@ -103,9 +59,11 @@ function setup(options: { justPaired?: boolean } = {}) {
       pushed.push(code);
       return documentClosed.promise;
     },
-    showPaired: () => {
+    showPaired: (closeSignal) => {
       shown.paired++;
-      return Promise.resolve();
+      pairedDialog.signals.push(closeSignal);
+      closeSignal.addEventListener('abort', () => pairedDialog.closed.resolve());
+      return pairedDialog.closed.promise;
     },
     showAlreadyPaired: () => {
       shown.alreadyPaired++;
@@ -116,6 +74,7 @@ function setup(options: { justPaired?: boolean } = {}) {
       justPaired = false;
       return value;
     },
+    endedCases,
     debug: (line) => debug.push(line),
     onChange: () => {
       shown.changes++;
@@ -129,6 +88,8 @@ function setup(options: { justPaired?: boolean } = {}) {
     debug,
     pushed,
     shown,
+    clock,
+    pairedDialog,
     closeDocument: () => {
       documentClosed.resolve();
       documentClosed = deferred();
@@ -173,10 +134,13 @@ describe('ScannerState', () => {
     expect(t.state.processing).toBe(false);
     expect(t.shown.changes).toBe(1);
     expect(t.scanner.running).toBe(true);
-    // The same code again opens its case again: the restart forgets the last report.
-    expect(t.scanner.show('ORVO: v-17 ; s3cr3t')).toBe(true);
+    // Another code opens its case at once.
+    expect(t.scanner.show('ORVO:v-18;anderes')).toBe(true);
     await flush();
-    expect(t.pushed).toHaveLength(2);
+    expect(t.pushed).toEqual([
+      { id: 'v-17', secret: 's3cr3t' },
+      { id: 'v-18', secret: 'anderes' },
+    ]);
   });
 
   it('sets processing before the first wait, so a second report in the same turn is ignored', () => {
@@ -191,7 +155,12 @@ describe('ScannerState', () => {
 
   it.each([
     ['a code with an id only', 'ORVO:v-17', '[Scanner] Ungültiges Format: ORVO:v-17'],
-    ['a code with an id and ";"', 'ORVO: v-17 ; ', '[Scanner] Ungültiges Format: ORVO: v-17 ; '],
+    ['a code with an id and ";"', 'ORVO: v-17 ; ', '[Scanner] Ungültiges Format: ORVO: v-17 ;… (1 Zeichen verborgen)'],
+    ['a secret with a line break', 'ORVO:v-17;geh\neim', '[Scanner] Ungültiges Format: ORVO:v-17;… (7 Zeichen verborgen)'],
+    ['a secret with a control character', 'ORVO:v-17;geh\u0007eim', '[Scanner] Ungültiges Format: ORVO:v-17;… (7 Zeichen verborgen)'],
+    ['a secret beyond ISO-8859-1', 'ORVO:v-17;geh€eim', '[Scanner] Ungültiges Format: ORVO:v-17;… (7 Zeichen verborgen)'],
+    ['an id with a line break', 'ORVO:v\n17;geheim', '[Scanner] Ungültiges Format: ORVO:v\\n17;… (6 Zeichen verborgen)'],
+    ['a foreign text with a line break', 'x\n2026-01-01T00:00:00.000 [App] gestartet', '[Scanner] Kein ORVO-Code: x\\n2026-01-01T00:00:00.000 [App] gestartet'],
     ['a lower-case prefix', 'orvo:v-17;s3cr3t', '[Scanner] Kein ORVO-Code: orvo:… (11 Zeichen verborgen)'],
     ['a web address', 'https://example.org/', '[Scanner] Kein ORVO-Code: https://example.org/'],
   ])('ignores %s with a debug line and stays ready', async (_name, text, line) => {
@@ -328,5 +297,181 @@ describe('ScannerState', () => {
     t.state.firstFrameDrawn();
     await flush();
     expect(t.scanner.state.status).toBe('failed');
+  });
+});
+
+describe('ScannerState: the code of a case that has just ended', () => {
+  const CODE = 'ORVO:v-1;geheim';
+  const HELD = '[Scanner] Vorgang eben beendet, sein Code ist noch im Bild → id=v-1';
+  const RELEASED = '[Scanner] Code des beendeten Vorgangs nicht mehr im Bild → id=v-1';
+
+  /** A scanner back from the case of CODE, with that code still in front of the camera. */
+  async function afterCase() {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    t.scanner.show(CODE);
+    await flush();
+    t.closeDocument();
+    await flush();
+    expect(t.scanner.running).toBe(true);
+    return t;
+  }
+
+  it.each([
+    ['no code', [] as string[]],
+    ['another code', ['https://example.org/']],
+    ['an invalid case code', ['ORVO:v-1']],
+  ])('opens nothing while it stays in view; it opens again after 2 s of %s', async (_name, other) => {
+    const t = await afterCase();
+    for (let i = 0; i < 3; i++) t.scanner.show(' ORVO: v-1 ; geheim '.trimStart());
+    await flush();
+    expect(t.pushed).toHaveLength(1);
+    expect(t.state.processing).toBe(false);
+    expect(t.debug.filter((l) => l === HELD)).toHaveLength(1);
+
+    // Almost 2 s without it, then back in view: the wait starts over.
+    t.scanner.show(...other);
+    t.clock.advance(ENDED_CASE_RELEASE_MS - 1);
+    t.scanner.show(CODE);
+    t.clock.advance(ENDED_CASE_RELEASE_MS);
+    t.scanner.show(CODE);
+    await flush();
+    expect(t.pushed).toHaveLength(1);
+    expect(t.debug).not.toContain(RELEASED);
+
+    t.scanner.show(...other);
+    t.clock.advance(ENDED_CASE_RELEASE_MS);
+    expect(t.debug.at(-1)).toBe(RELEASED);
+    t.scanner.show(CODE);
+    await flush();
+    expect(t.pushed).toEqual([
+      { id: 'v-1', secret: 'geheim' },
+      { id: 'v-1', secret: 'geheim' },
+    ]);
+    expect(t.debug.join('\n')).not.toContain('geheim');
+  });
+
+  it('is remembered by the next scanner page when the case ended by rebuilding the stack', async () => {
+    const clock = new ManualClock();
+    const endedCases = new EndedCaseMemory({ clock, debug: () => undefined });
+    const first = setup({ endedCases, clock });
+    first.state.firstFrameDrawn();
+    first.scanner.show(CODE);
+    await flush();
+    // The error page's button replaces the whole stack: the old scanner page is gone when its push settles.
+    first.shown.onStack = false;
+    first.closeDocument();
+    await flush();
+    first.state.dispose();
+
+    const next = setup({ endedCases, clock });
+    next.state.firstFrameDrawn();
+    next.scanner.show(CODE);
+    await flush();
+    expect(next.pushed).toEqual([]);
+    next.scanner.show();
+    clock.advance(ENDED_CASE_RELEASE_MS);
+    next.scanner.show(CODE);
+    await flush();
+    expect(next.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
+  });
+
+  it('counts no time while the camera is off', async () => {
+    const t = await afterCase();
+    t.scanner.show(CODE);
+    t.scanner.show();
+    expect(t.clock.pending).toBe(1);
+    t.lifecycle.emit('paused');
+    expect(t.clock.pending).toBe(0);
+    t.clock.advance(10 * ENDED_CASE_RELEASE_MS);
+    t.lifecycle.emit('resumed');
+    t.scanner.show(CODE);
+    await flush();
+    expect(t.pushed).toHaveLength(1);
+  });
+
+  it('another case code opens at once, and its own end takes the place of the first', async () => {
+    const t = await afterCase();
+    t.scanner.show(CODE);
+    t.scanner.show('ORVO:v-2;zwei');
+    await flush();
+    expect(t.pushed.map((c) => c.id)).toEqual(['v-1', 'v-2']);
+    t.closeDocument();
+    await flush();
+    t.scanner.show('ORVO:v-2;zwei');
+    await flush();
+    expect(t.pushed.map((c) => c.id)).toEqual(['v-1', 'v-2']);
+    // The first case's code no longer waits: the camera saw another code, and v-2 ended after it.
+    t.scanner.show(CODE);
+    await flush();
+    expect(t.pushed.map((c) => c.id)).toEqual(['v-1', 'v-2', 'v-1']);
+  });
+});
+
+describe('ScannerState: dialogs and the camera under other pages', () => {
+  it('reports a case code that was in view while the already-paired dialog was open once it closes, not the pairing code', async () => {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    expect(t.scanner.show('ORVO-PAIR:ABCD-1234')).toBe(true);
+    t.scanner.show('ORVO:v-1;geheim');
+    t.scanner.show('ORVO:v-1;geheim');
+    t.closeAlreadyPaired();
+    await flush();
+    expect(t.scanner.show('ORVO:v-1;geheim')).toBe(true);
+    await flush();
+    expect(t.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
+
+    const pairing = setup();
+    pairing.state.firstFrameDrawn();
+    pairing.scanner.show('ORVO-PAIR:ABCD-1234');
+    pairing.closeAlreadyPaired();
+    await flush();
+    expect(pairing.scanner.show('ORVO-PAIR:ABCD-1234')).toBe(false);
+    expect(pairing.shown.alreadyPaired).toBe(1);
+  });
+
+  it('closes the Paired dialog when a case code is read, before the document is pushed', async () => {
+    const t = setup({ justPaired: true });
+    t.state.firstFrameDrawn();
+    const [signal] = t.pairedDialog.signals;
+    expect(signal?.aborted).toBe(false);
+    t.scanner.show('ORVO:v-1;geheim');
+    expect(signal?.aborted).toBe(true);
+    expect(t.pushed).toEqual([]);
+    await flush();
+    expect(t.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
+  });
+
+  it('a pairing code or an ignored code leaves the Paired dialog open', () => {
+    const t = setup({ justPaired: true });
+    t.state.firstFrameDrawn();
+    t.scanner.show('https://example.org/');
+    t.scanner.show('ORVO:v-1');
+    expect(t.pairedDialog.signals[0]?.aborted).toBe(false);
+  });
+
+  it('keeps the camera off when the app is resumed under the document, and starts it once the document has closed', async () => {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    t.scanner.show('ORVO:v-1;geheim');
+    await flush();
+    expect(t.scanner.running).toBe(false);
+    t.shown.inFront = false;
+    for (const s of ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'] as const) t.lifecycle.emit(s);
+    expect(t.scanner.running).toBe(false);
+    t.shown.inFront = true;
+    t.closeDocument();
+    await flush();
+    expect(t.scanner.running).toBe(true);
+  });
+
+  it('under the settings, pausing stops the camera and resuming starts it', () => {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    t.shown.inFront = false;
+    t.lifecycle.emit('paused');
+    expect(t.scanner.running).toBe(false);
+    t.lifecycle.emit('resumed');
+    expect(t.scanner.running).toBe(true);
   });
 });

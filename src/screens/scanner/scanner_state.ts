@@ -3,53 +3,8 @@
 import type { CodeScanReport, CodeScannerController } from '../../platform/code_scanner';
 import type { LifecycleEvents } from '../../platform/lifecycle';
 import type { AuthState } from '../../models/auth_models';
-
-export const CASE_CODE_PREFIX = 'ORVO:';
-export const PAIRING_CODE_PREFIX = 'ORVO-PAIR:';
-
-export interface CaseCode {
-  id: string;
-  secret: string;
-}
-
-/** The case id and secret of a case QR code, or undefined when the text is none. */
-export function parseCaseCode(text: string): CaseCode | undefined {
-  if (!text.startsWith(CASE_CODE_PREFIX)) return undefined;
-  const pieces = text
-    .slice(CASE_CODE_PREFIX.length)
-    .split(';')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
-  const [id, secret] = pieces;
-  return id !== undefined && secret !== undefined ? { id, secret } : undefined;
-}
-
-export type ScannedText =
-  | { kind: 'empty' }
-  | { kind: 'pairing' }
-  | { kind: 'foreign' }
-  | { kind: 'invalid' }
-  | ({ kind: 'case' } & CaseCode);
-
-export function classifyScannedText(text: string): ScannedText {
-  if (text === '') return { kind: 'empty' };
-  if (text.startsWith(PAIRING_CODE_PREFIX)) return { kind: 'pairing' };
-  if (!text.startsWith(CASE_CODE_PREFIX)) return { kind: 'foreign' };
-  const code = parseCaseCode(text);
-  return code ? { kind: 'case', ...code } : { kind: 'invalid' };
-}
-
-/**
- * A foreign text as the log may show it. Something that reads like one of our codes in another
- * spelling ("orvo:…", " ORVO-PAIR:…") may carry a case secret or a pairing code: only what comes
- * before its first ":" is kept.
- */
-export function foreignTextForLog(text: string): string {
-  if (!/^\s*orvo/i.test(text)) return text;
-  const colon = text.indexOf(':');
-  if (colon < 0) return text;
-  return `${text.slice(0, colon + 1)}… (${text.length - colon - 1} Zeichen verborgen)`;
-}
+import { classifyScannedText, foreignTextForLog, invalidTextForLog, PAIRING_CODE_PREFIX, type CaseCode } from './case_code';
+import type { EndedCaseMemory } from './ended_case';
 
 /** The practice's name for the dialogs. */
 export function practiceName(state: AuthState): string {
@@ -84,11 +39,13 @@ export interface ScannerEnvironment {
   isInFront(): boolean;
   /** Pushes /document with the case; settles when the document screen has been closed. */
   pushDocument(code: CaseCode): Promise<unknown>;
-  /** Shows the Paired dialog; settles when it has been closed. */
-  showPaired(): Promise<unknown>;
+  /** Shows the Paired dialog, closed early when `closeSignal` aborts; settles when it has been closed. */
+  showPaired(closeSignal: AbortSignal): Promise<unknown>;
   /** Shows the already-paired dialog; settles when it has been closed. */
   showAlreadyPaired(): Promise<unknown>;
   consumeJustPaired(): boolean;
+  /** The process-wide memory of the case that ended last. */
+  endedCases: EndedCaseMemory;
   debug(line: string): void;
   /** The screen's state changed: rebuild. */
   onChange(): void;
@@ -97,16 +54,28 @@ export interface ScannerEnvironment {
 export class ScannerState {
   /** A recognised code is being handled; further reports are ignored. */
   processing = false;
+  /** A case is being opened or its document screen lies over this one. */
+  private caseOpen = false;
+  /** Closes the Paired dialog while it is open. */
+  private pairedDialog: AbortController | undefined;
   private readonly undo: (() => void)[] = [];
 
   constructor(private readonly env: ScannerEnvironment) {}
 
   /** Registers for reports and lifecycle changes; once the first frame is drawn call `firstFrameDrawn`. */
   attach(): void {
-    this.undo.push(this.env.scanner.addListener((report) => this.handleReport(report)));
+    const { scanner, endedCases } = this.env;
+    this.undo.push(scanner.addListener((report) => this.handleReport(report)));
+    this.undo.push(scanner.addFrameListener((codes) => endedCases.frameSeen(codes.map((c) => c.rawValue))));
+    this.undo.push(
+      scanner.addStateListener((state) => {
+        if (state.status !== 'running') endedCases.cameraStopped();
+      }),
+    );
     this.undo.push(
       this.env.lifecycle.addListener((state) => {
-        if (state === 'resumed') this.startScanner();
+        // Under the patient's document the camera stays off; it starts again when the document closes.
+        if (state === 'resumed' && !this.caseOpen) this.startScanner();
         else if (state === 'paused') this.stopScanner();
       }),
     );
@@ -115,18 +84,30 @@ export class ScannerState {
   firstFrameDrawn(): void {
     this.startScanner();
     if (this.env.consumeJustPaired() && this.env.isShown()) {
-      void this.env.showPaired();
+      const closer = new AbortController();
+      this.pairedDialog = closer;
+      void this.env.showPaired(closer.signal).finally(() => {
+        if (this.pairedDialog === closer) this.pairedDialog = undefined;
+      });
     }
   }
 
   dispose(): void {
     for (const u of this.undo.splice(0)) u();
+    this.pairedDialog?.abort();
+    this.env.endedCases.cameraStopped();
     this.env.scanner.dispose();
   }
 
   handleReport(report: CodeScanReport): void {
     const text = report.codes[0]?.rawValue ?? '';
-    if (text === '' || this.processing) return;
+    if (text === '') return;
+    if (this.processing) {
+      // Ignored for now, but not counted as seen: a case code in view while the already-paired
+      // dialog is open is reported again once the dialog has closed. The pairing code is not.
+      if (!text.startsWith(PAIRING_CODE_PREFIX)) this.env.scanner.forgetLastReport();
+      return;
+    }
     // Under the settings the camera keeps running, but what it sees there is not for this screen;
     // nor may it count as seen, or a code still in view would stay unreported once the screen is back.
     if (!this.env.isInFront()) {
@@ -146,12 +127,21 @@ export class ScannerState {
         this.env.debug(`[Scanner] Kein ORVO-Code: ${foreignTextForLog(text)}`);
         return;
       case 'invalid':
-        this.env.debug(`[Scanner] Ungültiges Format: ${text}`);
+        this.env.debug(`[Scanner] Ungültiges Format: ${invalidTextForLog(text)}`);
         return;
-      case 'case':
-        this.env.debug(`[Scanner] ORVO erkannt → id=${scanned.id}`);
+      case 'case': {
+        const code = { id: scanned.id, secret: scanned.secret };
+        if (this.env.endedCases.holdsBack(code)) {
+          // Reported again with every frame, so it opens once the memory lets it go.
+          this.env.scanner.forgetLastReport();
+          return;
+        }
+        this.env.debug(`[Scanner] ORVO erkannt → id=${code.id}`);
         this.processing = true;
-        void this.openCase({ id: scanned.id, secret: scanned.secret });
+        // The greeting must not stand over the patient's document.
+        this.pairedDialog?.abort();
+        void this.openCase(code);
+      }
     }
   }
 
@@ -164,13 +154,23 @@ export class ScannerState {
 
   async openCase(code: CaseCode): Promise<void> {
     if (!this.env.isShown()) return;
+    this.caseOpen = true;
     try {
       await this.env.scanner.stop();
     } catch {
       // The case opens anyway.
     }
-    if (!this.env.isShown()) return;
-    await this.env.pushDocument(code);
+    if (!this.env.isShown()) {
+      this.caseOpen = false;
+      return;
+    }
+    try {
+      await this.env.pushDocument(code);
+    } finally {
+      // However the document screen left the stack, its case has ended.
+      this.env.endedCases.caseEnded(code);
+      this.caseOpen = false;
+    }
     if (!this.env.isShown()) return;
     this.processing = false;
     this.env.onChange();

@@ -1,0 +1,101 @@
+// The case that ended last on this tablet. Its QR code usually stays on the doctor's screen for a
+// while: as long as the camera still sees it, the scanner must not open that case again. The memory
+// outlives the scanner page (a case may end by rebuilding the whole stack), so there is one per process.
+import { debugPrint } from '../../platform/debug_printer';
+import { systemClock, type Clock } from '../../utils/clock';
+import { classifyScannedText, sameCase, type CaseCode } from './case_code';
+
+/** How long the camera must see no code, or only other codes, before the ended case's code counts again. */
+export const ENDED_CASE_RELEASE_MS = 2000;
+
+export interface EndedCaseMemoryOptions {
+  clock?: Clock;
+  debug?: (line: string) => void;
+}
+
+export class EndedCaseMemory {
+  private static current: EndedCaseMemory | undefined;
+
+  static get instance(): EndedCaseMemory {
+    EndedCaseMemory.current ??= new EndedCaseMemory();
+    return EndedCaseMemory.current;
+  }
+
+  /** A fresh process-wide memory (tests); the old one's timer is cancelled. */
+  static resetInstance(options?: EndedCaseMemoryOptions): EndedCaseMemory {
+    EndedCaseMemory.current?.cameraStopped();
+    EndedCaseMemory.current = new EndedCaseMemory(options);
+    return EndedCaseMemory.current;
+  }
+
+  private readonly clock: Clock;
+  private readonly debug: (line: string) => void;
+  private code: CaseCode | undefined;
+  /** The code was reported at least once since the case ended. */
+  private seenSinceEnd = false;
+  private cancelRelease: (() => void) | undefined;
+
+  constructor(options: EndedCaseMemoryOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.debug = options.debug ?? ((line) => debugPrint(line));
+  }
+
+  /** The case of `code` has ended on this tablet; its code, while it stays in view, opens nothing. */
+  caseEnded(code: CaseCode): void {
+    this.stopReleaseTimer();
+    this.code = { id: code.id, secret: code.secret };
+    this.seenSinceEnd = false;
+  }
+
+  /** The id of the case whose code is held back, if any. */
+  get heldBackId(): string | undefined {
+    return this.code?.id;
+  }
+
+  /** Whether a reported case code is the ended case's own, still in view: it is not to be opened. */
+  holdsBack(code: CaseCode): boolean {
+    if (this.code === undefined || !sameCase(this.code, code)) return false;
+    if (!this.seenSinceEnd) {
+      this.seenSinceEnd = true;
+      this.debug(`[Scanner] Vorgang eben beendet, sein Code ist noch im Bild → id=${code.id}`);
+    }
+    return true;
+  }
+
+  /** The texts of one decoded camera frame (none when it showed no code). */
+  frameSeen(texts: readonly string[]): void {
+    const code = this.code;
+    if (code === undefined) return;
+    const inView = texts.some((text) => {
+      const scanned = classifyScannedText(text);
+      return scanned.kind === 'case' && sameCase(scanned, code);
+    });
+    if (inView) this.stopReleaseTimer();
+    else this.cancelRelease ??= this.clock.setTimer(ENDED_CASE_RELEASE_MS, () => this.release());
+  }
+
+  /** The camera is off: time without frames does not count as time without the code. */
+  cameraStopped(): void {
+    this.stopReleaseTimer();
+  }
+
+  private release(): void {
+    this.cancelRelease = undefined;
+    const code = this.code;
+    this.code = undefined;
+    if (code !== undefined && this.seenSinceEnd) this.debug(`[Scanner] Code des beendeten Vorgangs nicht mehr im Bild → id=${code.id}`);
+  }
+
+  private stopReleaseTimer(): void {
+    this.cancelRelease?.();
+    this.cancelRelease = undefined;
+  }
+}
+
+/**
+ * The one place to tell that a case has ended on this tablet, however it ended. The scanner calls it
+ * itself whenever the document screen it opened leaves the stack.
+ */
+export function noteCaseEnded(code: CaseCode): void {
+  EndedCaseMemory.instance.caseEnded(code);
+}
