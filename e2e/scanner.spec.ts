@@ -1,10 +1,10 @@
 // The scanner screen in Chromium with the fake camera: the tablet is paired through the pairing
 // screen against the development back-end, then case QR codes are read by the real decoding pipeline.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet, watch, DEV_PRACTICE } from './tablet.ts';
+import { pairTablet, watch, DEV_PRACTICE, type Watch } from './tablet.ts';
 
 const backend = new BackendControl();
 
@@ -87,6 +87,106 @@ test.describe('scanner screen', () => {
     const vorgang = await newCase();
     await showQr(page, vorgang.qr_text);
     await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+    expect(seen.errors).toEqual([]);
+  });
+});
+
+/** A stroke across the signature pad with the mouse. */
+async function sign(page: Page, pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('signature pad not visible');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 30, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 30 + i * 25, y + (i % 2 === 0 ? -20 : 20), { steps: 3 });
+  await page.mouse.up();
+}
+
+/** Through the identity and start dialogs to the first document. */
+async function confirmIdentity(page: Page): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: 'Ja, das bin ich' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Teilnahmeerklärung Hausarztzentrierte Versorgung');
+}
+
+const heldLine = (id: string) => `[Scanner] Vorgang eben beendet, sein Code ist noch im Bild → id=${id}`;
+const releasedLine = (id: string) => `[Scanner] Code des beendeten Vorgangs nicht mehr im Bild → id=${id}`;
+
+/** Back on the scanner with the case code still in view: the camera reads it and opens nothing. */
+async function heldBack(page: Page, seen: Watch, id: string, times: number): Promise<void> {
+  await expect(page).toHaveURL(/#\/scanner$/);
+  await expect.poll(() => seen.console.filter((l) => l === heldLine(id)).length, { timeout: 15_000 }).toBe(times);
+  await expect(page).toHaveURL(/#\/scanner$/);
+  await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible();
+}
+
+test.describe('a case code left in front of the camera', () => {
+  test('after "Fertig" it opens nothing; once the camera has seen no code for 2 s it is read again', async ({ page }) => {
+    test.setTimeout(90_000);
+    const seen = watch(page);
+    await pairTablet(page, backend);
+    const vorgang = await newCase();
+    await showQr(page, vorgang.qr_text);
+    await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+    // The doctor's screen keeps showing the code for the whole case.
+    await confirmIdentity(page);
+    await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
+    await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
+    await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
+    await page.getByRole('radio', { name: 'Mitglied' }).check();
+    await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('Praxis Alt');
+    await sign(page, page.getByTestId('signature-pad'));
+    await page.getByRole('button', { name: 'Weiter →' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
+    await page.getByRole('button', { name: 'Weiter →' }).click();
+    await page.getByRole('button', { name: 'Absenden' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Trotzdem absenden' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Verbindlich absenden' }).click();
+    const success = page.getByRole('dialog');
+    await expect(success.getByText('Vorgang abgeschlossen')).toBeVisible({ timeout: 15_000 });
+    await success.getByRole('button', { name: 'Fertig' }).click();
+
+    await heldBack(page, seen, vorgang.id, 1);
+    await expect(page.getByText('Dieser Vorgang wurde bereits abgeschlossen', { exact: false })).toHaveCount(0);
+
+    await showNothing(page);
+    await expect.poll(() => seen.console.includes(releasedLine(vorgang.id)), { timeout: 15_000 }).toBe(true);
+    // Shown again, the finished case is read and refused by the back-end; its error page's button
+    // leads back to a scanner that again holds the code back.
+    await showQr(page, vorgang.qr_text);
+    await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+    await expect(page.getByText('Dieser Vorgang wurde bereits abgeschlossen', { exact: false })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await heldBack(page, seen, vorgang.id, 2);
+
+    const opened = seen.console.filter((l) => l.startsWith('[Scanner] ORVO erkannt'));
+    expect(opened).toEqual([`[Scanner] ORVO erkannt → id=${vorgang.id}`, `[Scanner] ORVO erkannt → id=${vorgang.id}`]);
+    expect(seen.console.filter((l) => l.includes(vorgang.secret))).toEqual([]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('after "Zum Scanner" it does not reopen the case; another case code opens at once', async ({ page }) => {
+    test.setTimeout(60_000);
+    const seen = watch(page);
+    await pairTablet(page, backend);
+    const vorgang = await newCase();
+    await showQr(page, vorgang.qr_text);
+    await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+    await confirmIdentity(page);
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Zum Scanner' }).click();
+    await heldBack(page, seen, vorgang.id, 1);
+    expect(await backend.requests({ method: 'GET', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}` })).toHaveLength(1);
+
+    const next = await newCase();
+    await showQr(page, next.qr_text);
+    await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+    await expect(page.getByRole('dialog').getByText('Identitätsprüfung')).toBeVisible({ timeout: 15_000 });
+    expect(seen.console.filter((l) => l.startsWith('[Scanner] ORVO erkannt'))).toEqual([
+      `[Scanner] ORVO erkannt → id=${vorgang.id}`,
+      `[Scanner] ORVO erkannt → id=${next.id}`,
+    ]);
     expect(seen.errors).toEqual([]);
   });
 });
