@@ -10,6 +10,7 @@ import type { CodeScannerFactory } from './code_scanner';
 import type { KioskChannel } from './kiosk_channel';
 import type { UrlOpener } from './url_opener';
 import type { SignaturePadFactory } from './signature_pad';
+import type { CrossTabLock } from './cross_tab_lock';
 
 export interface PlatformFacilities {
   files: AppSupportFiles;
@@ -22,6 +23,7 @@ export interface PlatformFacilities {
   kioskChannel: KioskChannel;
   urlOpener: UrlOpener;
   signaturePad: SignaturePadFactory;
+  crossTabLock: CrossTabLock;
 }
 
 const installed: Partial<PlatformFacilities> = {};

@@ -10,6 +10,7 @@ import { WebCodeScannerFactory } from './code_scanner_web';
 import { WebKioskChannel } from './kiosk_channel';
 import { WebUrlOpener } from './url_opener';
 import { WebSignaturePadFactory } from './signature_pad_web';
+import { WebCrossTabLock } from './cross_tab_lock';
 
 export function installWebPlatform(): void {
   installFacilities({
@@ -23,5 +24,7 @@ export function installWebPlatform(): void {
     kioskChannel: new WebKioskChannel(window),
     urlOpener: new WebUrlOpener(window),
     signaturePad: new WebSignaturePadFactory(),
+    // Absent outside a secure context.
+    crossTabLock: new WebCrossTabLock('locks' in navigator ? navigator.locks : undefined),
   });
 }

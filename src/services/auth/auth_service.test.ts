@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { activeDemoPairingCode, AuthService, decodeAnswerText, isDemoTokens } from './auth_service';
+import {
+  activeDemoPairingCode,
+  AuthService,
+  decodeAnswerText,
+  isDemoTokens,
+  REFRESH_LOCK_NAME,
+  TokenRefreshUnavailable,
+} from './auth_service';
+import { InProcessLock } from '../../platform/cross_tab_lock';
 import { AppAuthException, AuthState, AuthStatus, AuthTokens } from '../../models/auth_models';
 import type { ServerResponse } from 'node:http';
 import { TOKEN_KEYS, TokenStorage } from './token_storage';
@@ -13,7 +21,7 @@ import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { SERVER_URL_KEY } from '../api_service';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { AppLogger } from '../app_logger';
-import { json, raw, silent, startTestServer, type RecordedRequest, type TestServer } from '../../test/http_test_server';
+import { json, raw, silent, startTestServer, type Handler, type RecordedRequest, type TestServer } from '../../test/http_test_server';
 import { formatIsoUtc } from '../../utils/iso8601';
 
 // ---- State ----
@@ -342,6 +350,159 @@ describe('AuthService operations', () => {
       expect(s.state.status).toBe(AuthStatus.unauthenticated);
       expect(secure.entries.size).toBe(0);
       expect(server.requests).toHaveLength(0);
+    });
+  });
+
+  describe('refresh outcomes', () => {
+    const HTML = '<!doctype html><html><body><h1>503 Service Unavailable</h1></body></html>';
+    const drop: Handler = (_req, res) => res.socket?.destroy();
+    // Whether the pairing survives an answer to the refresh: only 400, 401 and 403 void it.
+    const outcomes: [string, 'kept' | 'cleared', Handler][] = [
+      ['400 with an error body', 'cleared', json(400, { code: 'invalid_request', message: 'kaputt' })],
+      ['401 with an error body', 'cleared', json(401, { code: 'refresh_token_used', message: 'bereits erneuert' })],
+      ['401 with an HTML page', 'cleared', raw(401, 'text/html', HTML)],
+      ['403 without a body', 'cleared', raw(403, 'text/plain', '')],
+      ['500 with an error body', 'kept', json(500, { code: 'server_error', message: 'intern' })],
+      ['502 with an HTML page', 'kept', raw(502, 'text/html', HTML)],
+      ['503 with an HTML page', 'kept', raw(503, 'text/html; charset=utf-8', HTML)],
+      ['404', 'kept', raw(404, 'text/plain', 'not found')],
+      ['408', 'kept', json(408, { code: 'timeout', message: 'zu langsam' })],
+      ['410 with an error body', 'kept', json(410, { code: 'gone', message: 'weg' })],
+      ['429', 'kept', json(429, { code: 'rate_limited', message: 'zu viele' })],
+      ['200 whose body is no bundle', 'kept', json(200, { access_token: 'acc-new' })],
+      ['200 with an HTML page', 'kept', raw(200, 'text/html', HTML)],
+      ['a dropped connection', 'kept', drop],
+      ['no answer within the time limit', 'kept', silent],
+    ];
+    const limitFor = (handler: Handler) => (handler === silent ? 150 : 10_000);
+
+    it.each(outcomes)('at start-up: %s → %s', async (_name, expected, handler) => {
+      AuthService.resetInstance({ pairTimeoutMs: limitFor(handler) });
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      const before = new Map(secure.entries);
+      server.on('POST /app/auth/refresh', handler);
+      const s = AuthService.instance;
+      await s.initialize();
+      expect(refreshRequests()).toHaveLength(1);
+      if (expected === 'kept') {
+        expect(s.state.status).toBe(AuthStatus.authenticated);
+        expect(s.state.tokens?.refresh_token).toBe('ref-old');
+        expect(secure.entries).toEqual(before);
+        expect(consoleLines.at(-1)).toMatch(/^\[AuthService\] Verbindungsfehler beim Start: .* → offline, behalte Session$/);
+      } else {
+        expect(s.state.status).toBe(AuthStatus.unauthenticated);
+        expect(secure.entries.size).toBe(0);
+        expect(consoleLines.at(-1)).toMatch(/→ App zurückgesetzt$/);
+      }
+    });
+
+    it.each(outcomes)('in a request: %s → %s', async (_name, expected, handler) => {
+      AuthService.resetInstance({ pairTimeoutMs: limitFor(handler) });
+      await storePairing('acc-old', 'ref-old', inMinutes(1));
+      server.on('POST /app/auth/refresh', handler);
+      const s = AuthService.instance;
+      s.setState(AuthState.authenticated(AuthTokens.fromJson(bundleJson('acc-old', 'ref-old', inMinutes(1)))));
+      if (expected === 'kept') {
+        // The request goes out with the stored token, still valid for a minute; the next one tries again.
+        expect(await s.getValidAccessToken()).toBe('acc-old');
+        expect(s.state.status).toBe(AuthStatus.authenticated);
+        expect(secure.entries.get(TOKEN_KEYS.refreshToken)).toBe('ref-old');
+        expect(await s.getValidAccessToken()).toBe('acc-old');
+        expect(refreshRequests()).toHaveLength(2);
+        expect(debugLines.at(-1)).toMatch(/^\[AuthService\] Token-Erneuerung fehlgeschlagen: .* → Kopplung bleibt$/);
+      } else {
+        expect(await s.getValidAccessToken()).toBeUndefined();
+        expect(s.state.status).toBe(AuthStatus.unauthenticated);
+        expect(secure.entries.size).toBe(0);
+      }
+    });
+
+    it('hands out no token once the stored one has expired, and keeps the pairing', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(-1));
+      server.on('POST /app/auth/refresh', raw(503, 'text/html', HTML));
+      const s = AuthService.instance;
+      expect(await s.getValidAccessToken()).toBeUndefined();
+      expect(secure.entries.get(TOKEN_KEYS.accessToken)).toBe('acc-old');
+      server.on('POST /app/auth/refresh', json(200, bundleJson('acc-new', 'ref-new', inMinutes(15))));
+      expect(await s.getValidAccessToken()).toBe('acc-new');
+    });
+
+    it('raises a status that is no refusal as TokenRefreshUnavailable, naming only the status', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      server.on('POST /app/auth/refresh', raw(503, 'text/html', HTML));
+      const error = await AuthService.instance.refreshTokens().then(() => undefined, (e: unknown) => e);
+      expect(error).toBeInstanceOf(TokenRefreshUnavailable);
+      expect(String(error)).toBe('Exception: Token-Erneuerung nicht möglich (HTTP 503)');
+    });
+  });
+
+  describe('refreshes across tabs', () => {
+    /** A service of another tab of the same origin: same stores, same lock. */
+    const tab = (lock: InProcessLock) => AuthService.createDetached({ pairTimeoutMs: 10_000, lock });
+
+    it('waits for another tab\'s refresh and takes its bundle without a request of its own', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      const lock = new InProcessLock();
+      let letGo!: () => void;
+      let granted!: () => void;
+      const holding = new Promise<void>((resolve) => (granted = resolve));
+      const other = lock.run(REFRESH_LOCK_NAME, 10_000, async () => {
+        granted();
+        await new Promise<void>((resolve) => (letGo = resolve));
+        await TokenStorage.save(AuthTokens.fromJson(bundleJson('acc-other', 'ref-other', inMinutes(15))));
+      });
+      await holding;
+      const mine = tab(lock).refreshTokens();
+      letGo();
+      await other;
+      expect((await mine).access_token).toBe('acc-other');
+      expect(refreshRequests()).toHaveLength(0);
+    });
+
+    it('two tabs starting together send one refresh and both stay paired', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      const lock = new InProcessLock();
+      let used = false;
+      server.on('POST /app/auth/refresh', (req, res) => {
+        const reused = used && req.body.includes('ref-old');
+        used = true;
+        if (reused) json(401, { code: 'refresh_token_used', message: 'bereits erneuert' })(req, res);
+        else json(200, bundleJson('acc-new', 'ref-new', inMinutes(15)))(req, res);
+      });
+      const [a, b] = [tab(lock), tab(lock)];
+      await Promise.all([a.initialize(), b.initialize()]);
+      expect(refreshRequests()).toHaveLength(1);
+      expect([a.state.status, b.state.status]).toEqual([AuthStatus.authenticated, AuthStatus.authenticated]);
+      expect([a.state.tokens?.access_token, b.state.tokens?.access_token]).toEqual(['acc-new', 'acc-new']);
+      expect(secure.entries.get(TOKEN_KEYS.refreshToken)).toBe('ref-new');
+    });
+
+    it('a refusal leaves a bundle stored meanwhile by another tab in place', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      server.on('POST /app/auth/refresh', (req, res) => {
+        // Another tab pairs anew while this refresh is on its way, then the old pairing is refused.
+        void TokenStorage.save(AuthTokens.fromJson(bundleJson('acc-paired', 'ref-paired', inMinutes(15)))).then(() =>
+          json(401, { code: 'refresh_token_revoked', message: 'beendet' })(req, res),
+        );
+      });
+      const s = tab(new InProcessLock());
+      const tokens = await s.refreshTokens();
+      expect(tokens.access_token).toBe('acc-paired');
+      expect(s.state.status).toBe(AuthStatus.authenticated);
+      expect(secure.entries.get(TOKEN_KEYS.refreshToken)).toBe('ref-paired');
+    });
+
+    it('keeps the pairing when another tab holds the lock too long', async () => {
+      await storePairing('acc-old', 'ref-old', inMinutes(1));
+      const lock = new InProcessLock();
+      let letGo!: () => void;
+      const other = lock.run(REFRESH_LOCK_NAME, 10_000, () => new Promise<void>((resolve) => (letGo = resolve)));
+      const s = AuthService.createDetached({ lock, lockWaitMs: 20 });
+      expect(await s.getValidAccessToken()).toBe('acc-old');
+      expect(refreshRequests()).toHaveLength(0);
+      expect(secure.entries.get(TOKEN_KEYS.refreshToken)).toBe('ref-old');
+      letGo();
+      await other;
     });
   });
 

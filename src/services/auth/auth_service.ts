@@ -1,11 +1,13 @@
 // The single authentication service: its observable state and change notification, and pairing,
 // demo pairing, restoring, refreshing and logout.
-import { AppAuthException, AuthState, AuthTokens } from '../../models/auth_models';
+import { AppAuthException, AuthState, AuthStatus, AuthTokens } from '../../models/auth_models';
 import { FormatException } from '../../models/format_exception';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { debugPrint } from '../../platform/debug_printer';
 import { getBaseUrl } from '../server_address';
 import { createHttpClient, type HttpClient } from '../http_client';
+import { InProcessLock, type CrossTabLock } from '../../platform/cross_tab_lock';
+import { isInstalled, platform } from '../../platform/registry';
 import { DeviceService } from './device_service';
 import { TokenStorage } from './token_storage';
 
@@ -28,7 +30,32 @@ export interface AuthServiceOptions {
   pairTimeoutMs?: number;
   /** Time limit of the logout notice. */
   logoutTimeoutMs?: number;
+  /** How long a refresh waits for another tab's refresh to end. */
+  lockWaitMs?: number;
+  /** The lock that serialises refreshes; the installed platform lock when absent. */
+  lock?: CrossTabLock;
 }
+
+/** The answers to a refresh that void the pairing; any other outcome keeps it. */
+export const REFRESH_REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
+
+/** Name of the cross-tab lock held while the token bundle is refreshed. */
+export const REFRESH_LOCK_NAME = 'orvo_token_refresh';
+
+/** A refresh answered with a status that neither renews nor voids the pairing (5xx, 404, 429, …). */
+export class TokenRefreshUnavailable extends Error {
+  constructor(readonly status: number) {
+    super(`Token-Erneuerung nicht möglich (HTTP ${status})`);
+    this.name = 'TokenRefreshUnavailable';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Used where no platform lock is installed (tests that need none). */
+const processLock = new InProcessLock();
 
 /** An answer of one of the authentication endpoints, its body read as bytes. */
 export interface AuthAnswer {
@@ -129,6 +156,11 @@ export class AuthService {
     return AuthService.current;
   }
 
+  /** A service apart from the single one, sharing only the stores (tests: a second tab). */
+  static createDetached(options?: AuthServiceOptions): AuthService {
+    return new AuthService(options);
+  }
+
   /** The configured demo pairing code, compared by the pairing screen with the scanned one. */
   static readonly demoPairingCode = DEMO_PAIRING_CODE;
 
@@ -140,10 +172,20 @@ export class AuthService {
   private refreshing: Promise<AuthTokens> | undefined;
   private readonly pairTimeoutMs: number;
   private readonly logoutTimeoutMs: number;
+  private readonly lockWaitMs: number;
+  private readonly lockOption: CrossTabLock | undefined;
 
   private constructor(options: AuthServiceOptions = {}) {
     this.pairTimeoutMs = options.pairTimeoutMs ?? 15_000;
     this.logoutTimeoutMs = options.logoutTimeoutMs ?? 5_000;
+    // Room for another tab's refresh with its full time limit, and the store around it.
+    this.lockWaitMs = options.lockWaitMs ?? 2 * this.pairTimeoutMs + 15_000;
+    this.lockOption = options.lock;
+  }
+
+  private get lock(): CrossTabLock {
+    if (this.lockOption !== undefined) return this.lockOption;
+    return isInstalled('crossTabLock') ? platform('crossTabLock') : processLock;
   }
 
   get state(): AuthState {
@@ -190,7 +232,7 @@ export class AuthService {
     await this.silentRefresh();
   }
 
-  /** Refreshes at start-up; keeps the stored pairing when the back-end cannot be reached. */
+  /** Refreshes at start-up; keeps the stored pairing unless the back-end voids it. */
   async silentRefresh(): Promise<void> {
     try {
       await this.refreshTokens();
@@ -198,8 +240,9 @@ export class AuthService {
       return;
     } catch (e) {
       if (e instanceof AppAuthException) {
+        // The refresh has ended the pairing already.
         console.log(`[AuthService] Kopplung ungültig (${e.code}): ${e.message} → App zurückgesetzt`);
-        await this.clearAndSetUnauthenticated();
+        if (this.currentState.status !== AuthStatus.unauthenticated) await this.clearAndSetUnauthenticated();
         return;
       }
       console.log(`[AuthService] Verbindungsfehler beim Start: ${describeError(e)} → offline, behalte Session`);
@@ -209,7 +252,14 @@ export class AuthService {
     else await this.clearAndSetUnauthenticated();
   }
 
-  /** Exchanges the stored refresh token for a new bundle; a refresh under way is joined. */
+  /**
+   * Exchanges the stored refresh token for a new bundle. A refresh under way in this tab is joined;
+   * one in another tab is waited for, and its bundle taken instead of a second request.
+   *
+   * Only a refusal (400, 401, 403) ends the pairing, raised as `AppAuthException`. Any other failure
+   * (another status, an answer that is no bundle, no answer) keeps the stored bundle and is raised
+   * as it occurred.
+   */
   refreshTokens(): Promise<AuthTokens> {
     if (this.refreshing !== undefined) return this.refreshing;
     const running = this.runRefresh().finally(() => {
@@ -220,34 +270,59 @@ export class AuthService {
   }
 
   private async runRefresh(): Promise<AuthTokens> {
-    const refreshToken = await TokenStorage.loadRefreshToken();
-    if (refreshToken === undefined) {
-      await this.logout();
-      throw AppAuthException.noRefreshToken();
-    }
-    const answer = await this.post('/app/auth/refresh', { refresh_token: refreshToken }, this.pairTimeoutMs);
-    if (answer.status !== 200) {
+    const seen = await TokenStorage.loadRefreshToken();
+    return this.lock.run(REFRESH_LOCK_NAME, this.lockWaitMs, async () => {
+      // Another tab may have refreshed while this one waited for the lock.
+      const refreshToken = await TokenStorage.loadRefreshToken();
+      if (refreshToken === undefined) {
+        await this.logout();
+        throw AppAuthException.noRefreshToken();
+      }
+      if (refreshToken !== seen) {
+        const renewed = await TokenStorage.load();
+        if (renewed !== undefined) {
+          this.setState(AuthState.authenticated(renewed));
+          return renewed;
+        }
+      }
+      const answer = await this.post('/app/auth/refresh', { refresh_token: refreshToken }, this.pairTimeoutMs);
+      if (answer.status === 200) {
+        const tokens = AuthTokens.fromJson(decodeAnswerJson(answer));
+        await TokenStorage.save(tokens);
+        this.setState(AuthState.authenticated(tokens));
+        return tokens;
+      }
+      if (!REFRESH_REFUSAL_STATUSES.has(answer.status)) throw new TokenRefreshUnavailable(answer.status);
+      const refusal = this.parseError(answer);
+      // Only the refused bundle is removed: a pairing made meanwhile in another tab stays.
+      const now = await TokenStorage.loadRefreshToken();
+      if (now !== undefined && now !== refreshToken) {
+        const replacement = await TokenStorage.load();
+        if (replacement !== undefined) {
+          this.setState(AuthState.authenticated(replacement));
+          return replacement;
+        }
+      }
       await this.clearAndSetUnauthenticated();
-      throw this.parseError(answer);
-    }
-    const tokens = AuthTokens.fromJson(decodeAnswerJson(answer));
-    await TokenStorage.save(tokens);
-    this.setState(AuthState.authenticated(tokens));
-    return tokens;
+      throw refusal;
+    });
   }
 
-  /** The access token, refreshed first when it expires within 120 s; `undefined` when none. */
+  /**
+   * The access token, refreshed first when it expires within 120 s; `undefined` when none. When the
+   * refresh fails without voiding the pairing, the stored token is handed out while it is still valid.
+   */
   async getValidAccessToken(): Promise<string | undefined> {
-    let tokens = await TokenStorage.load();
+    const tokens = await TokenStorage.load();
     if (tokens === undefined) return undefined;
-    if (tokens.expiresWithin()) {
-      try {
-        tokens = await this.refreshTokens();
-      } catch {
-        return undefined;
-      }
+    if (!tokens.expiresWithin()) return tokens.access_token;
+    try {
+      return (await this.refreshTokens()).access_token;
+    } catch (e) {
+      if (e instanceof AppAuthException) return undefined;
+      debugPrint(`[AuthService] Token-Erneuerung fehlgeschlagen: ${describeError(e)} → Kopplung bleibt`);
+      return Date.now() < tokens.expires_at.getTime() ? tokens.access_token : undefined;
     }
-    return tokens.access_token;
   }
 
   /** Pairs the tablet with the practice whose portal issued `pairingCode`. */
