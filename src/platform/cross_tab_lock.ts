@@ -27,19 +27,13 @@ export class InProcessLock implements CrossTabLock {
         timedOut = true;
         reject(new DOMException('lock not granted in time', 'TimeoutError'));
       }, waitMs);
-      void before.then(async () => {
+      void before.then(() => {
         clearTimeout(timer);
         if (timedOut) {
           release();
           return;
         }
-        try {
-          resolve(await task());
-        } catch (e) {
-          reject(e as Error);
-        } finally {
-          release();
-        }
+        return task().then(resolve, reject).finally(release);
       });
     });
   }
@@ -56,6 +50,7 @@ export class WebCrossTabLock implements CrossTabLock {
 
   run<T>(name: string, waitMs: number, task: () => Promise<T>): Promise<T> {
     if (this.locks === undefined) return this.fallback.run(name, waitMs, task);
-    return this.locks.request(name, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => task());
+    // The callback's promise is what the request settles with.
+    return this.locks.request(name, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => task()) as Promise<T>;
   }
 }

@@ -38,6 +38,12 @@ describe('validateBaseUrl', () => {
     ['https://', INCOMPLETE],
     ['ftp://praxis.example', SCHEME],
     ['mailto:team@praxis.example', INCOMPLETE],
+    ['https://praxis.example#portal', INCOMPLETE],
+    ['https://praxis.example?x=1', INCOMPLETE],
+    ['https://praxis.example/orvo?', INCOMPLETE],
+    ['https://praxis.example/#', INCOMPLETE],
+    ['https://praxis.example:8443/orvo?x=1#y', INCOMPLETE],
+    ['ftp://praxis.example?x=1', INCOMPLETE],
   ])('%j → %j', (url, expected) => {
     expect(ApiService.validateBaseUrl(url)).toBe(expected);
   });
@@ -59,6 +65,8 @@ describe('setBaseUrl', () => {
     ['the scheme ftp', ' ftp://praxis.example/ ', SCHEME, 'ftp://praxis.example'],
     ['two addresses with a comma', 'https://a.example,https://b.example', SEPARATOR, 'https://a.example,https://b.example'],
     ['nothing but a slash', ' / ', EMPTY, ''],
+    ['a query, also before a trailing slash', 'https://praxis.example?x=1/', INCOMPLETE, 'https://praxis.example?x=1'],
+    ['a fragment', 'https://praxis.example#portal', INCOMPLETE, 'https://praxis.example#portal'],
   ])('rejects %s and leaves the stored address', async (_name, input, message, source) => {
     prefs.entries.set(SERVER_URL_KEY, 'https://alt.example');
     const error = await ApiService.setBaseUrl(input).then(

@@ -127,7 +127,13 @@ describe('toNetzwerkFehler by text and kind', () => {
     Object.assign(new Error(`connect ${code}`), { code, ...extra });
 
   it.each([
-    ['a browser fetch failure (TypeError without cause)', new TypeError('Failed to fetch'), NETZWERK_UNERREICHBAR],
+    ['Chromium\'s fetch failure (TypeError without cause)', new TypeError('Failed to fetch'), NETZWERK_UNERREICHBAR],
+    ['Firefox\'s fetch failure', new TypeError('NetworkError when attempting to fetch resource.'), NETZWERK_UNERREICHBAR],
+    ['Safari\'s fetch failure', new TypeError('Load failed'), NETZWERK_UNERREICHBAR],
+    ['a header value the platform refuses', new TypeError("Failed to execute 'fetch' on 'Window': Invalid value"), NETZWERK_FEHLGESCHLAGEN],
+    ['a URL the platform cannot parse', new TypeError('Failed to parse URL from https://[praxis/api'), NETZWERK_FEHLGESCHLAGEN],
+    ['a programming error as TypeError', new TypeError("Cannot read properties of undefined (reading 'status')"), NETZWERK_FEHLGESCHLAGEN],
+    ['a TypeError without cause whose text names a refused connection', new TypeError('Connection refused'), NETZWERK_UNERREICHBAR],
     ['unreachable network', new TypeError('fetch failed', { cause: errorWithCode('ENETUNREACH') }), NETZWERK_UNERREICHBAR],
     ['unreachable host', new TypeError('fetch failed', { cause: errorWithCode('EHOSTUNREACH') }), NETZWERK_UNERREICHBAR],
     ['name lookup retry', new TypeError('fetch failed', { cause: errorWithCode('EAI_AGAIN', { syscall: 'getaddrinfo' }) }), NETZWERK_UNERREICHBAR],

@@ -139,12 +139,17 @@ function codeKind(cause: unknown): FailureKind {
   return 'other';
 }
 
+/** What browsers' fetch says, without a cause, for every failed connection (Chromium, Firefox, Safari). */
+const BROWSER_NETWORK_FAILURES = new Set(['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed']);
+
 function kindOf(error: unknown): FailureKind {
   if (property(error, 'name') === 'TimeoutError') return 'timeout';
   if (error instanceof TypeError) {
-    // Node's fetch wraps the socket's failure in a TypeError with a cause; a browser reports every
-    // network failure as a TypeError without one.
-    return error.cause === undefined ? 'socket' : codeKind(error.cause);
+    // Node's fetch wraps the socket's failure in a TypeError with a cause. Without a cause only the
+    // browsers' network-failure texts are one; other TypeErrors (a header value or URL the platform
+    // refuses) are not.
+    if (error.cause === undefined) return BROWSER_NETWORK_FAILURES.has(error.message) ? 'socket' : 'other';
+    return codeKind(error.cause);
   }
   return codeKind(error);
 }

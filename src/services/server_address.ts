@@ -30,6 +30,8 @@ export function validateBaseUrl(url: string): string | undefined {
   if (url.includes(',') || url.includes(';') || url.includes(' ')) return MSG_SEPARATOR;
   const parsed = fastUri.parse(url);
   if (parsed.error !== undefined) return MSG_INCOMPLETE;
+  // Paths are appended to the address: after a query or fragment they would land inside it.
+  if (parsed.query !== undefined || parsed.fragment !== undefined) return MSG_INCOMPLETE;
   if (parsed.scheme === undefined || parsed.scheme === '' || parsed.host === undefined || parsed.host === '') {
     return MSG_INCOMPLETE;
   }

@@ -173,7 +173,7 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(AuthService.instance.state.status).toBe(AuthStatus.authenticated));
   });
 
-  it('no answer from the back-end shows "Verbindung fehlgeschlagen: …"', async () => {
+  it('no answer from the back-end shows the German network message alone', async () => {
     await prefs.setString(SERVER_URL_KEY, server.url);
     server.on('POST /app/auth/pair', (_req, res) => {
       res.destroy();
@@ -182,7 +182,7 @@ describe('LoginScreen', () => {
     await openSheet();
     scan(`ORVO-PAIR:${CODE}`);
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toMatch(/^Verbindung fehlgeschlagen: TypeError: fetch failed/);
+    expect(alert.textContent).toBe('Verbindung zum Praxis-System fehlgeschlagen. Bitte versuchen Sie es erneut.');
     expect(consoleLines.some((l) => l.startsWith('[AuthService] pair Fehler: TypeError: fetch failed'))).toBe(true);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppAuthException } from '../../models/auth_models';
 import { FormatException } from '../../models/format_exception';
+import { NETZWERK_FEHLGESCHLAGEN, NETZWERK_UNERREICHBAR, NETZWERK_ZU_LANGSAM } from '../../services/http_client';
 import type { CodeScanReport } from '../../platform/code_scanner';
 import { MemoryPreferencesStore } from '../../platform/preferences';
 import { installFacilities, resetFacilities } from '../../platform/registry';
@@ -125,13 +126,17 @@ describe('performPairing', () => {
     expect(lines).toEqual(['[AuthService] keine URL im QR, nutze bestehende: https://alt.example']);
   });
 
-  it('a rejected address gives invalid_server_url, keeps the stored address and pairs nothing', async () => {
+  it.each([
+    ['https://a.example,https://b.example', 'Server-Adresse enthält Komma, Semikolon oder Leerzeichen — es darf genau eine URL eingetragen sein.'],
+    ['https://praxis.example#portal', 'Server-Adresse ist keine vollständige URL (erwartet z.B. https://host[:port]).'],
+    ['https://praxis.example?x=1', 'Server-Adresse ist keine vollständige URL (erwartet z.B. https://host[:port]).'],
+  ])('the address %s gives invalid_server_url, keeps the stored address and pairs nothing', async (url, reason) => {
     await setBaseUrl('https://alt.example');
-    const error = await performPairing({ url: 'https://a.example,https://b.example', hash: 'code-1' }, deps());
+    const error = await performPairing({ url, hash: 'code-1' }, deps());
     expect(error).toBeInstanceOf(AppAuthException);
     expect(error?.code).toBe('invalid_server_url');
     expect(error?.message).toBe(
-      'Der QR-Code enthält eine ungültige Server-Adresse: Server-Adresse enthält Komma, Semikolon oder Leerzeichen — es darf genau eine URL eingetragen sein. Bitte das Praxis-Team bitten, im Portal die Server-Adresse zu korrigieren.',
+      `Der QR-Code enthält eine ungültige Server-Adresse: ${reason} Bitte das Praxis-Team bitten, im Portal die Server-Adresse zu korrigieren.`,
     );
     expect(await getBaseUrl()).toBe('https://alt.example');
     expect(calls).toEqual([]);
@@ -155,20 +160,18 @@ describe('performPairing', () => {
     expect(lines.some((l) => l.startsWith('[AuthService] pair Fehler'))).toBe(false);
   });
 
-  it('turns any other failure into network_error with its text form; the address from the code stays', async () => {
-    pairFailure = new TypeError('Failed to fetch');
+  it.each([
+    ['a browser network failure', new TypeError('Failed to fetch'), NETZWERK_UNERREICHBAR],
+    ['an expired time limit', new DOMException('signal timed out', 'TimeoutError'), NETZWERK_ZU_LANGSAM],
+    ['a header value the platform refuses', new TypeError("Failed to execute 'fetch' on 'Window': Invalid value"), NETZWERK_FEHLGESCHLAGEN],
+    ['an answer that is no token bundle', new FormatException('"access_token" is not a string'), NETZWERK_FEHLGESCHLAGEN],
+  ])('turns %s into network_error with the German message alone; the console keeps the text', async (_name, failure, message) => {
+    pairFailure = failure;
     const error = await performPairing({ url: 'https://neu.example', hash: 'code-1' }, deps());
     expect(error?.code).toBe('network_error');
-    expect(error?.message).toBe('Verbindung fehlgeschlagen: TypeError: Failed to fetch');
-    expect(lines.at(-1)).toBe('[AuthService] pair Fehler: TypeError: Failed to fetch');
+    expect(error?.message).toBe(message);
+    expect(lines.at(-1)).toBe(`[AuthService] pair Fehler: ${String(failure)}`);
     expect(await getBaseUrl()).toBe('https://neu.example');
-  });
-
-  it('a decoding failure of the answer is a network_error too', async () => {
-    pairFailure = new FormatException('"access_token" is not a string');
-    expect((await performPairing({ hash: 'code-1' }, deps()))?.message).toBe(
-      'Verbindung fehlgeschlagen: FormatException (JSON): "access_token" is not a string',
-    );
   });
 
   it('passes a failure of the stores on', async () => {

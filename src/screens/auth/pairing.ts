@@ -3,6 +3,7 @@
 import { AppAuthException } from '../../models/auth_models';
 import type { CodeScanReport } from '../../platform/code_scanner';
 import { BaseUrlFormatException } from '../../services/server_address';
+import { toNetzwerkFehler } from '../../services/http_client';
 
 export const PAIRING_PREFIX = 'ORVO-PAIR:';
 const CASE_PREFIX = 'ORVO:';
@@ -95,6 +96,7 @@ export async function performPairing(result: PairingSheetResult, deps: PairingDe
   } catch (error) {
     if (error instanceof AppAuthException) return error;
     deps.console(`[AuthService] pair Fehler: ${String(error)}`);
-    return AppAuthException.networkError(String(error));
+    // The box shows the German network message; the platform's own text stays in the console line.
+    return new AppAuthException(AppAuthException.networkErrorCode, toNetzwerkFehler(error).message);
   }
 }

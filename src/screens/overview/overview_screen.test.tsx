@@ -148,7 +148,8 @@ describe('OverviewScreen: the list', () => {
   it.each([
     [json(500, { error: 'x' }), 'Vorgangsliste konnte nicht geladen werden.'],
     [(_req, res) => res.socket?.destroy(), 'Verbindung zum Praxis-System fehlgeschlagen. Bitte WLAN-Verbindung prüfen und erneut versuchen.'],
-    [json(200, [{ id: 1 }]), 'FormatException (JSON): "id" must be a string, got number'],
+    [json(200, [{ id: 1 }]), 'Die Vorgangsliste konnte nicht gelesen werden.'],
+    [json(200, { vorgaenge: [] }), 'Die Vorgangsliste konnte nicht gelesen werden.'],
   ] as [Handler, string][])('a failed load shows its text in the body (%#)', async (handler, text) => {
     await openOverview(handler);
     expect(screen.getByRole('alert').textContent).toBe(text);
@@ -237,7 +238,7 @@ describe('OverviewScreen: actions', () => {
     await openOverview();
     env.server.on('POST /api/vorgang/V-1/poll', (_req, res) => res.socket?.destroy());
     fireEvent.click(within(expand('HZV-Einschreibung')).getByRole('button', { name: 'Aktualisieren' }));
-    expect(await screen.findByText(/^TypeError: fetch failed/)).toBeTruthy();
+    expect(await screen.findByText('Verbindung zum Praxis-System fehlgeschlagen. Bitte versuchen Sie es erneut.')).toBeTruthy();
     expect(cards()).toHaveLength(3);
     expect(listRequests()).toHaveLength(1);
   });
@@ -271,7 +272,7 @@ describe('OverviewScreen: actions', () => {
     env.server.on('DELETE /api/vorgang/V-2', (_req, res) => res.socket?.destroy());
     fireEvent.click(within(expand('hzv_qes')).getByRole('button', { name: 'Löschen' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Bestätigen' }));
-    expect(await screen.findByText(/^TypeError: fetch failed/)).toBeTruthy();
+    expect(await screen.findByText('Verbindung zum Praxis-System fehlgeschlagen. Bitte versuchen Sie es erneut.')).toBeTruthy();
     expect(listRequests()).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../models/format_exception';
 import { VorgangStatus, VorgangListEntry } from '../../models/vorgang';
 import { AppException, VorgangStatusFehler } from '../../services/api_errors';
-import { createHttpClient, NetzwerkFehler } from '../../services/http_client';
+import { createHttpClient, NetzwerkFehler, NETZWERK_FEHLGESCHLAGEN, NETZWERK_UNERREICHBAR } from '../../services/http_client';
 import { json, raw, startTestServer, type TestServer } from '../../test/http_test_server';
 import {
   actionsFor,
@@ -18,6 +18,7 @@ import {
   LOAD_FAILED_NO_ANSWER,
   LOAD_FAILED_SOCKET,
   LOAD_FAILED_STATUS,
+  LIST_UNREADABLE,
   OverviewState,
   type OverviewEnvironment,
 } from './overview_state';
@@ -33,7 +34,10 @@ describe('loadErrorText', () => {
     [new Error('SocketException: refused'), LOAD_FAILED_SOCKET],
     ['Failed host lookup: praxis.local', LOAD_FAILED_SOCKET],
     ['OS Error: errno = 111', LOAD_FAILED_SOCKET],
-    [new FormatException('case list must be an array'), 'FormatException (JSON): case list must be an array'],
+    [new FormatException('case list must be an array'), LIST_UNREADABLE],
+    [new FormatException('answer body is not valid UTF-8', 'UTF-8'), LIST_UNREADABLE],
+    [new TypeError("Cannot read properties of undefined (reading 'getItem')"), LOAD_FAILED_STATUS],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), LOAD_FAILED_STATUS],
     ['Exception: eins Exception: zwei', 'eins Exception: zwei'],
   ])('%s → %s', (error, text) => {
     expect(loadErrorText(error)).toBe(text);
@@ -45,7 +49,10 @@ describe('failureMessage', () => {
     [new NetzwerkFehler('Das Praxis-System antwortet zu langsam. Bitte versuchen Sie es erneut.'), 'Das Praxis-System antwortet zu langsam. Bitte versuchen Sie es erneut.'],
     [new AppException('Abbruch konnte nicht registriert werden.'), 'Abbruch konnte nicht registriert werden.'],
     [new VorgangStatusFehler('Vorgang ist abgeschlossen'), 'Vorgang ist abgeschlossen'],
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [new TypeError('Failed to fetch'), NETZWERK_UNERREICHBAR],
+    [new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), NETZWERK_FEHLGESCHLAGEN],
+    [new TypeError("Failed to execute 'fetch' on 'Window': Invalid value"), NETZWERK_FEHLGESCHLAGEN],
+    [new FormatException('case id is not a path segment', 'URL'), NETZWERK_FEHLGESCHLAGEN],
     ['Exception: etwas', 'etwas'],
   ])('%s → %s', (error, text) => {
     expect(failureMessage(error)).toBe(text);
@@ -228,15 +235,17 @@ describe('OverviewState against a local server', () => {
     [json(500, { error: 'kaputt' }), LOAD_FAILED_STATUS],
     [json(404, []), LOAD_FAILED_STATUS],
     [raw(302, 'text/plain', ''), LOAD_FAILED_STATUS],
-    [json(200, { vorgaenge: [] }), 'FormatException (JSON): case list must be an array'],
-    [raw(200, 'application/json', '[{"id": 7}]'), 'FormatException (JSON): "id" must be a string, got number'],
-  ])('a failed load keeps the previous list hidden behind the error (%#)', async (handler, text) => {
+    [json(200, { vorgaenge: [] }), LIST_UNREADABLE, '[Overview] Laden fehlgeschlagen: FormatException (JSON): case list must be an array'],
+    [raw(200, 'application/json', '[{"id": 7}]'), LIST_UNREADABLE, '[Overview] Laden fehlgeschlagen: FormatException (JSON): "id" must be a string, got number'],
+  ])('a failed load keeps the previous list hidden behind the error (%#)', async (handler, text, logged?: string) => {
     server.on('GET /api/vorgaenge', listOf('V-1'));
     await attachAndLoad();
     server.on('GET /api/vorgaenge', handler);
     const first = state.lastLoaded;
     await state.load();
     expect(state.error).toBe(text);
+    // The log keeps the original text of an unreadable list.
+    expect(lines).toEqual(logged === undefined ? [] : [logged]);
     expect(state.loading).toBe(false);
     expect(ids()).toEqual(['V-1']);
     expect(state.lastLoaded).toBe(first);
@@ -284,7 +293,7 @@ describe('OverviewState against a local server', () => {
     await attachAndLoad();
     await state.recheck(state.entries[0]!.entry);
     expect(failures).toHaveLength(1);
-    expect(failures[0]?.[0]).toMatch(/^TypeError: fetch failed/);
+    expect(failures[0]?.[0]).toBe(NETZWERK_FEHLGESCHLAGEN);
     expect(server.requests.filter((r) => r.path === '/api/vorgaenge')).toHaveLength(1);
   });
 

@@ -5,14 +5,15 @@ import { FormatException } from '../../models/format_exception';
 import { member, isJsonObject } from '../../models/json_reader';
 import { VorgangListEntry, VorgangStatus } from '../../models/vorgang';
 import { parseIso8601 } from '../../utils/iso8601';
-import { AppException } from '../../services/api_errors';
-import { NetzwerkFehler, type HttpClient, type HttpRequestOptions } from '../../services/http_client';
+import { AppException, VorgangStatusFehler } from '../../services/api_errors';
+import { NetzwerkFehler, toNetzwerkFehler, type HttpClient, type HttpRequestOptions } from '../../services/http_client';
 
 export const LOAD_FAILED_NO_ANSWER =
   'Verbindung zum Praxis-System fehlgeschlagen. Bitte WLAN-Verbindung prüfen und erneut versuchen.';
 export const LOAD_FAILED_SOCKET = 'Verbindung zum Praxis-System fehlgeschlagen. Bitte WLAN prüfen und erneut versuchen.';
 export const LOAD_FAILED_401 = 'Nicht angemeldet. Bitte neu einloggen.';
 export const LOAD_FAILED_STATUS = 'Vorgangsliste konnte nicht geladen werden.';
+export const LIST_UNREADABLE = 'Die Vorgangsliste konnte nicht gelesen werden.';
 
 export const ABORT_TITLE = 'Vorgang abbrechen?';
 export const DELETE_TITLE = 'Vorgang löschen?';
@@ -43,8 +44,14 @@ function textOf(error: unknown): string {
 
 const SOCKET_MARKERS = ['ClientException', 'SocketException', 'host lookup', 'errno'];
 
-/** The text shown in the body for a failed load. */
+/** Errors whose message is written for the reader; any other error's text is the platform's own. */
+function hasOwnMessage(error: unknown): error is Error {
+  return error instanceof AppException || error instanceof NetzwerkFehler || error instanceof VorgangStatusFehler;
+}
+
+/** The text shown in the body for a failed load; the platform's own texts are never shown. */
 export function loadErrorText(error: unknown): string {
+  if (error instanceof FormatException) return LIST_UNREADABLE;
   const original = textOf(error);
   const text = withoutExceptionPrefix(original);
   // Judged on the text before the removal as well: removing "Exception: " cuts "ClientException: …"
@@ -52,13 +59,16 @@ export function loadErrorText(error: unknown): string {
   if (SOCKET_MARKERS.some((marker) => text.includes(marker) || original.includes(marker))) {
     return LOAD_FAILED_SOCKET;
   }
+  if (error instanceof Error && !hasOwnMessage(error)) return LOAD_FAILED_STATUS;
   return text;
 }
 
 /** The text of the red short message for a failed re-check, abort or deletion. */
 export function failureMessage(error: unknown): string {
-  const text = error instanceof NetzwerkFehler || error instanceof AppException ? error.message : textOf(error);
-  return withoutExceptionPrefix(text);
+  if (hasOwnMessage(error)) return withoutExceptionPrefix(error.message);
+  // A failed request as the platform reports it: the matching German network message.
+  if (error instanceof Error) return toNetzwerkFehler(error).message;
+  return withoutExceptionPrefix(textOf(error));
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -203,6 +213,8 @@ export class OverviewState {
       this.lastLoaded = this.env.now();
     } catch (e) {
       if (!this.live(client)) return;
+      // The log keeps what the platform said; the body shows it in German.
+      if (!(e instanceof AppException)) this.env.debug(`[Overview] Laden fehlgeschlagen: ${describe(e)}`);
       this.error = loadErrorText(e);
       this.loading = false;
     }
