@@ -300,7 +300,7 @@ afterEach(async () => {
 // ---- Pairing ----
 
 describe('pairing', () => {
-  it('pairs with a code from the portal and is refused the same code again', async () => {
+  it('pairs with a code from the portal; another device is refused the same code', async () => {
     const { code, qr_text } = await makePairingCode();
     expect(qr_text).toMatch(/^ORVO-PAIR:https?:\/\/[^|]+\|[0-9a-f]{64}$/);
     expect(qr_text.endsWith(`|${code}`)).toBe(true);
@@ -327,6 +327,7 @@ describe('pairing', () => {
     expect(device?.deviceId).toBe(road.secure.entries.get('orvo_device_id'));
 
     AuthService.resetInstance();
+    road.secure.entries.set('orvo_device_id', '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d');
     const again = await refused(AuthService.instance.pair(code));
     expect(again).toBeInstanceOf(AppAuthException);
     expect(again).toMatchObject({ code: 'pairing_code_used' });
@@ -649,6 +650,8 @@ describe('refresh and logout', () => {
 
     const expired = await fetch(`${road.base}/api/vorgaenge`, { headers: { Authorization: `Bearer ${oldAccess}` } });
     expect(expired.status).toBe(401);
+    // Past the back-end's grace window for a lost answer.
+    vi.setSystemTime(new Date('2025-06-02T08:17:01Z'));
     const reused = await fetch(`${road.base}/app/auth/refresh`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -666,6 +669,28 @@ describe('refresh and logout', () => {
     expect(AuthService.instance.state.status).toBe(AuthStatus.authenticated);
     expect(road.secure.entries.get(TOKEN_KEYS.refreshToken)).not.toBe(before);
     expect(road.output).toContain('[AuthService] Kopplung aktiv, eingeloggt');
+  });
+
+  it('an answer lost on the way is given again at the next start instead of unpairing', async () => {
+    const before = road.secure.entries.get(TOKEN_KEYS.refreshToken) ?? '';
+    // The app's refresh reached the back-end, which rotated the tokens; its answer never arrived.
+    const lost = await fetch(`${road.base}/app/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: before }),
+    });
+    const rotated = (await lost.json()) as { access_token: string; refresh_token: string };
+    road.secrets.add(rotated.access_token);
+    road.secrets.add(rotated.refresh_token);
+    vi.setSystemTime(new Date('2025-06-02T08:00:30Z'));
+
+    AuthService.resetInstance();
+    await AuthService.instance.initialize();
+    expect(AuthService.instance.state.status).toBe(AuthStatus.authenticated);
+    expect(road.secure.entries.get(TOKEN_KEYS.refreshToken)).toBe(rotated.refresh_token);
+    expect(road.secure.entries.get(TOKEN_KEYS.accessToken)).toBe(rotated.access_token);
+    expect(road.output).toContain('[AuthService] Kopplung aktiv, eingeloggt');
+    expect(await caseList()).not.toHaveLength(0);
   });
 
   it('unpairs when the back-end refuses the refresh, e.g. after the device was removed in the portal', async () => {

@@ -17,6 +17,16 @@ function positiveInt(name: string, fallback: number): number {
   return n;
 }
 
+function nonNegativeInt(name: string, fallback: number): number {
+  const text = setting(name, String(fallback));
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} muss eine ganze Zahl ab 0 sein (erhalten: ${text}).`);
+    process.exit(1);
+  }
+  return n;
+}
+
 const host = setting('HOST', '127.0.0.1');
 const port = positiveInt('PORT', 8080);
 const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -28,6 +38,7 @@ const { app } = await buildServer({
   publicUrl,
   distDir: setting('APP_DIST_DIR', 'dist'),
   accessTokenTtlS: positiveInt('ACCESS_TOKEN_TTL_S', 900),
+  refreshGraceS: nonNegativeInt('REFRESH_GRACE_S', 60),
   demoPairingCode: setting('DEMO_PAIRING_CODE', DEFAULT_DEMO_PAIRING_CODE),
   demoToken: setting('DEMO_TOKEN', DEFAULT_DEMO_TOKEN),
   requestLog: (line) => console.log(line),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PAIRING_CODE } from './server.ts';
+import type { TokenBundle } from './store.ts';
 import {
   call,
   caseHeaders,
@@ -79,13 +80,34 @@ describe('pairing', () => {
     expect(a.code).not.toBe(b.code);
   });
 
-  it('refuses a code a second time', async () => {
+  it('refuses a code redeemed by another device', async () => {
     const { code } = (await call(srv.base, 'POST', '/portal/api/pairing-codes', { body: {} })).json as { code: string };
     expect((await call(srv.base, 'POST', '/app/auth/pair', { body: { pairing_hash: code, ...DEVICE } })).status).toBe(200);
-    const again = await call(srv.base, 'POST', '/app/auth/pair', { body: { pairing_hash: code, ...DEVICE } });
-    expect(again.status).toBeGreaterThanOrEqual(400);
+    const other = { ...DEVICE, device_id: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' };
+    const again = await call(srv.base, 'POST', '/app/auth/pair', { body: { pairing_hash: code, ...other } });
+    expect(again.status).toBe(409);
     expect(again.json).toMatchObject({ code: 'pairing_code_used' });
     expect(isCodeMessage(again.json)).toBe(true);
+  });
+
+  it('lets the device that redeemed a code redeem it again while it lives: a new pairing', async () => {
+    const { code } = (await call(srv.base, 'POST', '/portal/api/pairing-codes', { body: {} })).json as { code: string };
+    const first = (await call(srv.base, 'POST', '/app/auth/pair', { body: { pairing_hash: code, ...DEVICE } })).json as TokenBundle;
+    srv.clock.advance(300);
+    const again = await call(srv.base, 'POST', '/app/auth/pair', { body: { pairing_hash: code, ...DEVICE } });
+    expect(again.status).toBe(200);
+    const second = again.json as TokenBundle;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.access_token).not.toBe(first.access_token);
+    const refreshed = await call(srv.base, 'POST', '/app/auth/refresh', { body: { refresh_token: second.refresh_token } });
+    expect(refreshed.status).toBe(200);
+    // The earlier pairing of the same device has ended.
+    const old = await call(srv.base, 'POST', '/app/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    expect(old.json).toMatchObject({ code: 'refresh_token_revoked' });
+    srv.clock.advance(301);
+    const late = await call(srv.base, 'POST', '/app/auth/pair', { body: { pairing_hash: code, ...DEVICE } });
+    expect(late.status).toBe(410);
+    expect(late.json).toMatchObject({ code: 'pairing_code_expired' });
   });
 
   it('refuses a code after 10 minutes', async () => {
@@ -120,7 +142,9 @@ describe('pairing', () => {
 });
 
 describe('tokens', () => {
-  it('rotates the refresh token and refuses the used one', async () => {
+  it('rotates the refresh token and, without a grace window, refuses the used one at once', async () => {
+    await srv.close();
+    srv = await startServer({ refreshGraceS: 0 });
     const first = await pairDevice(srv.base);
     const second = await call(srv.base, 'POST', '/app/auth/refresh', { body: { refresh_token: first.refresh_token } });
     expect(second.status).toBe(200);
@@ -140,6 +164,53 @@ describe('tokens', () => {
       headers: { Authorization: `Bearer ${(third.json as typeof first).access_token}` },
     });
     expect(list.status).toBe(200);
+  });
+
+  describe('grace window after a rotation', () => {
+    const refresh = (token: string) => call(srv.base, 'POST', '/app/auth/refresh', { body: { refresh_token: token } });
+
+    it.each([
+      ['at once', 0, 200],
+      ['after 60 s (the default window)', 60, 200],
+      ['after 61 s', 61, 401],
+    ])('the previous refresh token used again %s → %d', async (_label, seconds, status) => {
+      const paired = await pairDevice(srv.base);
+      const rotated = (await refresh(paired.refresh_token)).json as TokenBundle;
+      srv.clock.advance(seconds);
+      const again = await refresh(paired.refresh_token);
+      expect(again.status).toBe(status);
+      if (status === 200) expect(again.json).toEqual(rotated);
+      else expect(again.json).toMatchObject({ code: 'refresh_token_used' });
+      // Either way nothing is revoked: the new bundle goes on working.
+      const list = await call(srv.base, 'GET', '/api/vorgaenge', { headers: { Authorization: `Bearer ${rotated.access_token}` } });
+      expect(list.status).toBe(200);
+      expect((await refresh(rotated.refresh_token)).status).toBe(200);
+    });
+
+    it('answers the previous token only once', async () => {
+      const paired = await pairDevice(srv.base);
+      const rotated = (await refresh(paired.refresh_token)).json as TokenBundle;
+      expect((await refresh(paired.refresh_token)).json).toEqual(rotated);
+      const third = await refresh(paired.refresh_token);
+      expect(third.status).toBe(401);
+      expect(third.json).toMatchObject({ code: 'refresh_token_used' });
+    });
+
+    it('refuses the previous token once the new bundle has been refreshed itself', async () => {
+      const paired = await pairDevice(srv.base);
+      const rotated = (await refresh(paired.refresh_token)).json as TokenBundle;
+      expect((await refresh(rotated.refresh_token)).status).toBe(200);
+      const late = await refresh(paired.refresh_token);
+      expect(late.status).toBe(401);
+      expect(late.json).toMatchObject({ code: 'refresh_token_used' });
+    });
+
+    it('answers no revoked pairing within the window', async () => {
+      const paired = await pairDevice(srv.base);
+      await refresh(paired.refresh_token);
+      srv.store.revokeDevice('PRAXIS-DEV', DEVICE.device_id);
+      expect((await refresh(paired.refresh_token)).json).toMatchObject({ code: 'refresh_token_revoked' });
+    });
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface ServerOptions {
   publicUrl?: string;
   distDir?: string;
   accessTokenTtlS?: number;
+  /** Seconds after a rotation in which the previous refresh token is answered once more; 0: never. */
+  refreshGraceS?: number;
   demoPairingCode?: string;
   demoToken?: string;
   now?: () => Date;
@@ -70,7 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
   const publicUrl = (options.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   const demoPairingCode = options.demoPairingCode ?? DEFAULT_DEMO_PAIRING_CODE;
   const demoToken = options.demoToken ?? DEFAULT_DEMO_TOKEN;
-  const store = new Store({ now: options.now, accessTokenTtlS: options.accessTokenTtlS });
+  const store = new Store({ now: options.now, accessTokenTtlS: options.accessTokenTtlS, refreshGraceS: options.refreshGraceS });
   const log = options.requestLog;
 
   const app = Fastify({

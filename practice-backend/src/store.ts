@@ -10,7 +10,7 @@ import {
   type PatientData,
 } from './templates.ts';
 import { offsetDateTime } from './time_format.ts';
-import { digest, randomHex, randomToken } from './tokens.ts';
+import { digest, openWith, randomHex, randomToken, sealFor } from './tokens.ts';
 
 // In-memory state of the development practice back-end. Tokens and pairing codes are kept only as
 // SHA-256 digests; the plain text leaves the store once, in the answer that issues it. Case secrets
@@ -211,6 +211,8 @@ export interface StoreOptions {
   now?: () => Date;
   accessTokenTtlS?: number;
   pairingCodeTtlS?: number;
+  /** Seconds after a rotation in which the previous refresh token is answered once more; 0: never. */
+  refreshGraceS?: number;
 }
 
 interface AccessTokenEntry {
@@ -221,12 +223,18 @@ interface AccessTokenEntry {
 interface RefreshTokenEntry {
   sessionId: string;
   usedAt: Date | null;
+  /**
+   * The bundle this token was exchanged for, sealed with the token itself, so that a device whose
+   * answer got lost can fetch it once more during the grace window.
+   */
+  replay: { sealed: Buffer; until: Date; successorDigest: string } | null;
 }
 
 const MAX_CLIENT_LOGS = 20;
 
 export const DEFAULT_ACCESS_TOKEN_TTL_S = 15 * 60;
 export const PAIRING_CODE_TTL_S = 10 * 60;
+export const DEFAULT_REFRESH_GRACE_S = 60;
 
 const DEV_PRACTICE: PracticeRecord = {
   id: DEV_PRACTICE_ID,
@@ -308,6 +316,7 @@ export class Store {
   readonly now: () => Date;
   readonly accessTokenTtlS: number;
   readonly pairingCodeTtlS: number;
+  readonly refreshGraceS: number;
   /** Id of this back-end instance, the "instance_id" of the token bundles. */
   readonly instanceId: string;
 
@@ -331,6 +340,7 @@ export class Store {
     this.now = options.now ?? (() => new Date());
     this.accessTokenTtlS = options.accessTokenTtlS ?? DEFAULT_ACCESS_TOKEN_TTL_S;
     this.pairingCodeTtlS = options.pairingCodeTtlS ?? PAIRING_CODE_TTL_S;
+    this.refreshGraceS = options.refreshGraceS ?? DEFAULT_REFRESH_GRACE_S;
     this.instanceId = `orvo-dev-${randomHex(4)}`;
     for (const seed of SEED_CASES) this.seedSecrets.set(seed.id, randomHex(32));
     this.reset();
@@ -398,9 +408,10 @@ export class Store {
     const now = this.now();
     const record = this.pairingCodes.get(digest(code));
     if (!record) return { ok: false, reason: 'unknown' };
-    if (record.usedAt) return { ok: false, reason: 'used' };
+    // The device that redeemed the code may redeem it again while it lives (its answer may have got lost).
+    if (record.usedAt && record.usedByDeviceId !== device.deviceId) return { ok: false, reason: 'used' };
     if (now.getTime() > record.expiresAt.getTime()) return { ok: false, reason: 'expired' };
-    record.usedAt = now;
+    record.usedAt ??= now;
     record.usedByDeviceId = device.deviceId;
     const practice = this.practices.get(record.practiceId);
     if (!practice) return { ok: false, reason: 'unknown' };
@@ -441,13 +452,39 @@ export class Store {
     if (!session || session.revokedAt) return { ok: false, reason: 'revoked' };
     const device = this.devices.get(this.deviceKey(session.practiceId, session.deviceId));
     if (!device || device.revokedAt) return { ok: false, reason: 'revoked' };
-    if (entry.usedAt) return { ok: false, reason: 'used' };
     const practice = this.practices.get(session.practiceId);
     if (!practice) return { ok: false, reason: 'revoked' };
+    if (entry.usedAt) {
+      const replayed = this.replay(entry, refreshToken, now);
+      if (replayed === undefined) return { ok: false, reason: 'used' };
+      device.lastSeenAt = now;
+      return { ok: true, tokens: replayed };
+    }
     entry.usedAt = now;
     session.lastRefreshAt = now;
     device.lastSeenAt = now;
-    return { ok: true, tokens: this.issueTokens(session, practice) };
+    const tokens = this.issueTokens(session, practice);
+    if (this.refreshGraceS > 0) {
+      entry.replay = {
+        sealed: sealFor(refreshToken, JSON.stringify(tokens)),
+        until: new Date(now.getTime() + this.refreshGraceS * 1000),
+        successorDigest: digest(tokens.refresh_token),
+      };
+    }
+    return { ok: true, tokens };
+  }
+
+  /**
+   * The bundle a used refresh token was exchanged for, once, within the grace window and only while
+   * that bundle's own refresh token is unused; otherwise `undefined`.
+   */
+  private replay(entry: RefreshTokenEntry, refreshToken: string, now: Date): TokenBundle | undefined {
+    const replay = entry.replay;
+    if (replay === null) return undefined;
+    entry.replay = null;
+    if (now.getTime() > replay.until.getTime()) return undefined;
+    if (this.refreshTokens.get(replay.successorDigest)?.usedAt !== null) return undefined;
+    return JSON.parse(openWith(refreshToken, replay.sealed)) as TokenBundle;
   }
 
   /** Ends the pairing that the refresh token belongs to; false when the token is not known. */
@@ -503,7 +540,7 @@ export class Store {
     const refreshToken = randomToken(32);
     const expiresAt = new Date(now.getTime() + this.accessTokenTtlS * 1000);
     this.accessTokens.set(digest(accessToken), { sessionId: session.id, expiresAt });
-    this.refreshTokens.set(digest(refreshToken), { sessionId: session.id, usedAt: null });
+    this.refreshTokens.set(digest(refreshToken), { sessionId: session.id, usedAt: null, replay: null });
     return {
       access_token: accessToken,
       refresh_token: refreshToken,
