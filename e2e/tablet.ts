@@ -3,7 +3,6 @@
 import { expect, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
-import { BACKEND_URL } from './ports.ts';
 
 /** Display name of the development practice. */
 export const DEV_PRACTICE = 'Hausarztpraxis Dr. med. Katrin Albrecht';
@@ -31,7 +30,7 @@ export async function pairTablet(page: Page, backend = new BackendControl()): Pr
     await route.continue();
   });
   const answer = page.waitForResponse((r) => r.url().endsWith('/app/auth/pair') && r.request().method() === 'POST');
-  await showQr(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
+  await showQr(page, `ORVO-PAIR:${backend.baseUrl}|${code}`);
   const tokens = (await (await answer).json()) as { access_token: string; refresh_token: string };
   await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
   const greeting = page.getByRole('dialog');
