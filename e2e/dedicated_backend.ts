@@ -10,7 +10,8 @@ export interface DedicatedBackend {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port on the loopback that nothing listens on at the moment. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
