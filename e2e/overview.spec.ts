@@ -68,7 +68,13 @@ test('the overview lists the practice cases; re-check, delete and abort work on 
   // Chromium sends a POST again by itself when the back-end drops a reused connection.)
   await page.route(`${BACKEND_URL}/api/vorgang/${submitted.id}/poll`, (route) => route.abort('connectionreset'), { times: 1 });
   await mine.getByRole('button', { name: 'Aktualisieren' }).click();
-  await expect(page.getByRole('alert').filter({ hasText: 'Failed to fetch' })).toBeVisible();
+  // Chromium's "TypeError: Failed to fetch" reads as the German message for an unreachable server.
+  await expect(
+    page.getByRole('alert').filter({
+      hasText: 'Das Praxis-System ist gerade nicht erreichbar. Bitte prüfen Sie die WLAN-Verbindung des Geräts und versuchen Sie es erneut.',
+    }),
+  ).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: 'Failed to fetch' })).toHaveCount(0);
   await expect(mine).toContainText('Bearbeitet');
 
   // The next one reaches the back-end, whose practice software confirms; the list is loaded again.
