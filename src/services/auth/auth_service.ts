@@ -1,6 +1,6 @@
 // The single authentication service: its observable state and change notification, and pairing,
 // demo pairing, restoring, refreshing and logout.
-import { AppAuthException, AuthState, AuthStatus, AuthTokens } from '../../models/auth_models';
+import { AppAuthException, AuthState, AuthTokens } from '../../models/auth_models';
 import { FormatException } from '../../models/format_exception';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { debugPrint } from '../../platform/debug_printer';
@@ -240,9 +240,9 @@ export class AuthService {
       return;
     } catch (e) {
       if (e instanceof AppAuthException) {
-        // The refresh has ended the pairing already.
+        // The refresh has ended the pairing already; clearing the store again could remove a pairing
+        // another tab has made since.
         console.log(`[AuthService] Kopplung ungültig (${e.code}): ${e.message} → App zurückgesetzt`);
-        if (this.currentState.status !== AuthStatus.unauthenticated) await this.clearAndSetUnauthenticated();
         return;
       }
       console.log(`[AuthService] Verbindungsfehler beim Start: ${describeError(e)} → offline, behalte Session`);
