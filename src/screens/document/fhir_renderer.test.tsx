@@ -139,11 +139,10 @@ describe('text fields', () => {
     expect(state().answers.get('ort')).toBe('');
   });
 
-  it('a "text" item is a three-line field keeping line breaks; a "string" item a one-line field', async () => {
+  it('a "text" item is a multi-line field keeping line breaks; a "string" item a one-line field', async () => {
     const { user, state } = show(form({ linkId: 't', type: 'text', text: 'Anmerkung' }, { linkId: 's', type: 'string', text: 'Kurz' }));
     const area = screen.getByRole('textbox', { name: 'Anmerkung' });
     expect(area.tagName).toBe('TEXTAREA');
-    expect(area.getAttribute('rows')).toBe('3');
     expect(screen.getByRole('textbox', { name: 'Kurz' }).tagName).toBe('INPUT');
     await user.type(area, 'Zeile 1{Enter}Zeile 2');
     expect(state().answers.get('t')).toBe('Zeile 1\nZeile 2');
@@ -305,11 +304,11 @@ describe('display, groups and other types', () => {
     expect(screen.queryByText(text.trim())).toBeNull();
   });
 
-  it('a display item without text shows nothing; an integer item only its text', () => {
-    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'integer', text: 'Anzahl', required: true }));
-    expect(screen.getByText('Anzahl')).toBeDefined();
+  it('a display item without text shows nothing; a required item of a type without input only its text, and it does not block', () => {
+    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'dateTime', text: 'Zeitpunkt', required: true }));
+    expect(screen.getByText('Zeitpunkt')).toBeDefined();
     expect(view.container.querySelectorAll('input, textarea, button')).toHaveLength(0);
-    expect(state().allRequiredAnswered()).toBe(false);
+    expect(state().allRequiredAnswered()).toBe(true);
   });
 
   it('nested groups: level-2 and level-3 headings, a group without text adds none, children of a choice are not shown', async () => {
@@ -340,15 +339,16 @@ describe('display, groups and other types', () => {
           { linkId: 'ohne_text', item: [{ linkId: 'o1', answer: [{ valueDate: '2024-01-31' }] }] },
         ],
       },
-      { linkId: 'auswahl', answer: [{ valueString: 'frei' }], item: [{ linkId: 'unterfrage', answer: [{ valueString: '' }] }] },
+      { linkId: 'auswahl', answer: [{ valueString: 'frei' }], item: [{ linkId: 'unterfrage' }] },
     ]);
   });
 
-  it('an untouched form collects the initial answers: "false" for booleans, "" for empty strings', () => {
+  it('an untouched form collects the initial answers: "false" for booleans; an empty string is sent without answer', () => {
     const { state } = show(form({ linkId: 'b', type: 'boolean', text: 'B' }, { linkId: 's', type: 'string', text: 'S' }));
-    expect(state().collectResponse().toFhirJson('Q').item).toEqual([
-      { linkId: 'b', answer: [{ valueBoolean: false }] },
-      { linkId: 's', answer: [{ valueString: '' }] },
+    expect(state().collectResponse().toFhirJson('Q').item).toEqual([{ linkId: 'b', answer: [{ valueBoolean: false }] }, { linkId: 's' }]);
+    expect(state().collectFlatItems()).toEqual([
+      { text: 'B', answer: 'false', type: 'boolean' },
+      { text: 'S', answer: '', type: 'string' },
     ]);
   });
 });
