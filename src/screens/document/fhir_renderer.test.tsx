@@ -548,6 +548,7 @@ describe('questionnaires practices add', () => {
     expect(state().allRequiredAnswered()).toBe(false);
     valid(state().collectResponse().toFhirJson('Q'));
     expect(answersOf(state().collectResponse().toFhirJson('Q')).groesse).toBeUndefined();
+    expect(state().collectFlatItems().find((f) => f.text === 'Körpergröße')?.answer).toBe('1,8m');
     await user.clear(height);
     await user.type(height, '180');
     expect(screen.queryByText('Bitte eine Zahl eingeben.')).toBeNull();

@@ -379,14 +379,10 @@ export function collectResponse(items: readonly FhirItem[], answers: ReadonlyMap
   return new QuestionnaireResponse(items.flatMap((item) => responseItem(item, answers, enablement)));
 }
 
-/** The flat items: a disabled item, and a numeric one holding no number, with the answer "". */
+/** The flat items: each answer as its text stands (a number as typed), a disabled item's as "". */
 export function collectFlatItems(items: readonly FhirItem[], answers: ReadonlyMap<string, string>): FlatItem[] {
   const enablement = new Enablement(items, answers);
-  const answerOf = (item: FhirItem): string => {
-    if (!enablement.isEnabled(item)) return '';
-    const answer = answers.get(item.linkId) ?? '';
-    return itemView(item.type) === 'number' && numberValue(item, answer) === undefined ? '' : answer;
-  };
+  const answerOf = (item: FhirItem): string => (enablement.isEnabled(item) ? (answers.get(item.linkId) ?? '') : '');
   const list: FlatItem[] = [];
   for (const item of items) item.flatten(list, answerOf);
   return list;
