@@ -2,10 +2,16 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './format_exception';
 import {
+  type AnswerForm,
   FhirAnswerOption,
+  FhirCoding,
+  FhirEnableWhen,
+  type EnableWhenAnswer,
   FhirItem,
   FhirQuestionnaire,
   HIDDEN_EXTENSION_URL,
+  UNIT_EXTENSION_URL,
+  UNIT_OPTION_EXTENSION_URL,
   QuestionnaireResponse,
   ResponseItem,
   type FlatItem,
@@ -78,6 +84,160 @@ describe('FhirQuestionnaire.fromBase64', () => {
     let json = '{"linkId":"x"}';
     for (let i = 0; i < 20000; i++) json = `{"item":[${json}]}`;
     expect(() => FhirQuestionnaire.fromBase64(encodeUtf8Base64(json))).toThrow(FormatException);
+  });
+});
+
+describe('nesting and size', () => {
+  const nested = (levels: number): Record<string, unknown> => {
+    let item: Record<string, unknown> = { linkId: `l${levels}`, type: 'string' };
+    for (let i = levels - 1; i >= 1; i--) item = { linkId: `l${i}`, type: 'group', item: [item] };
+    return { item: [item] };
+  };
+  const depthOf = (items: readonly FhirItem[]): number => (items.length === 0 ? 0 : 1 + Math.max(...items.map((i) => depthOf(i.item))));
+
+  it.each([
+    [1, true],
+    [32, true],
+    [33, false],
+    [1000, false],
+  ])('items %i levels deep are read: %s', (levels, read) => {
+    const r = outcome(() => FhirQuestionnaire.fromBase64(toBase64Json(nested(levels))));
+    if (read) expect(depthOf((r as FhirQuestionnaire).item)).toBe(levels);
+    else expect((r as FormatException).message).toBe('FormatException (JSON): nesting deeper than 32 levels');
+  });
+
+  it('counts the depth of a single item read on its own from that item', () => {
+    expect(() => FhirItem.fromJson((nested(32).item as unknown[])[0])).not.toThrow();
+    expect(() => FhirItem.fromJson((nested(33).item as unknown[])[0])).toThrow(FormatException);
+  });
+
+  it('reads a questionnaire of 5 MB of Base64', () => {
+    const text = 'Über die Teilnahme – '.repeat(180_000);
+    const base64 = toBase64Json({ title: 'Groß', item: [{ linkId: 'd', type: 'display', text }] });
+    expect(base64.length).toBeGreaterThan(5 * 1024 * 1024);
+    const q = FhirQuestionnaire.fromBase64(base64);
+    expect(q.item[0]?.text === text).toBe(true);
+  });
+});
+
+describe('value sets, option types, units and conditions', () => {
+  const phq = (valueSet: Record<string, unknown>, itemOverrides: Record<string, unknown> = {}) =>
+    FhirQuestionnaire.fromJson({
+      contained: [{ resourceType: 'Patient', id: 'vs' }, { resourceType: 'ValueSet', id: 'vs', ...valueSet }],
+      item: [{ linkId: 'q', type: 'choice', answerValueSet: '#vs', ...itemOverrides }],
+    }).item[0];
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, [string | undefined, string | undefined][]]>([
+    [
+      'the expansion, nested entries included and abstract ones left out',
+      {
+        expansion: {
+          contains: [
+            { system: 's', code: '0', display: 'Überhaupt nicht' },
+            { abstract: true, display: 'Häufiger', contains: [{ code: '1', display: 'An einzelnen Tagen' }] },
+          ],
+        },
+        compose: { include: [{ concept: [{ code: 'x' }] }] },
+      },
+      {},
+      [
+        ['0', 'Überhaupt nicht'],
+        ['1', 'An einzelnen Tagen'],
+      ],
+    ],
+    [
+      'the compose concepts of every include when there is no expansion',
+      { compose: { include: [{ system: 'a', concept: [{ code: 'j', display: 'Ja' }] }, { system: 'b', concept: [{ code: 'n' }] }] } },
+      {},
+      [
+        ['j', 'Ja'],
+        ['n', undefined],
+      ],
+    ],
+    ['the compose concepts when the expansion is empty', { expansion: { contains: [] }, compose: { include: [{ concept: [{ code: 'c' }] }] } }, {}, [['c', undefined]]],
+    ['nothing from an outside value set', { compose: { include: [{ concept: [{ code: 'c' }] }] } }, { answerValueSet: 'http://loinc.org/vs/LL358-3' }, []],
+    ['nothing for an unknown id', { compose: { include: [{ concept: [{ code: 'c' }] }] } }, { answerValueSet: '#anders' }, []],
+    ['the item\'s own options before the value set', { compose: { include: [{ concept: [{ code: 'c' }] }] } }, { answerOption: [{ valueString: 'eigen' }] }, [[undefined, undefined]]],
+  ])('answerValueSet offers %s', (_name, valueSet, overrides, expected) => {
+    const read = phq(valueSet, overrides);
+    expect(read?.answerOption.map((o) => [o.code, o.display])).toEqual(expected);
+  });
+
+  it.each([
+    ['contained an object', { contained: {} }],
+    ['a contained element that is not an object', { contained: [1] }],
+    ['a value set code that is a number', { contained: [{ resourceType: 'ValueSet', id: 'v', compose: { include: [{ concept: [{ code: 1 }] }] } }] }],
+    ['an expansion entry that is an array', { contained: [{ resourceType: 'ValueSet', id: 'v', expansion: { contains: [[]] } }] }],
+    ['answerValueSet a number', { item: [{ answerValueSet: 5 }] }],
+  ])('fails on %s', (_name, json) => {
+    expect(() => FhirQuestionnaire.fromJson(json)).toThrow(FormatException);
+  });
+
+  it('reads valueInteger and valueDate options, and refuses a fractional valueInteger', () => {
+    expect(FhirAnswerOption.fromJson({ valueInteger: 3 })).toEqual(new FhirAnswerOption(undefined, undefined, undefined, 3));
+    expect(FhirAnswerOption.fromJson({ valueDate: '2025-01-31' })).toEqual(new FhirAnswerOption(undefined, undefined, undefined, undefined, '2025-01-31'));
+    for (const json of [{ valueInteger: 1.5 }, { valueInteger: '3' }, { valueDate: 20250131 }]) {
+      expect(() => FhirAnswerOption.fromJson(json)).toThrow(FormatException);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, FhirCoding | undefined]>([
+    ['questionnaire-unit', { extension: [{ url: UNIT_EXTENSION_URL, valueCoding: { system: 'http://unitsofmeasure.org', code: 'kg', display: 'kg' } }] }, new FhirCoding('http://unitsofmeasure.org', 'kg', 'kg')],
+    ['the first questionnaire-unitOption', { extension: [{ url: UNIT_OPTION_EXTENSION_URL, valueCoding: { code: 'cm' } }, { url: UNIT_OPTION_EXTENSION_URL, valueCoding: { code: 'm' } }] }, new FhirCoding(undefined, 'cm', undefined)],
+    ['questionnaire-unit before a unit option', { extension: [{ url: UNIT_OPTION_EXTENSION_URL, valueCoding: { code: 'cm' } }, { url: UNIT_EXTENSION_URL, valueCoding: { code: 'm' } }] }, new FhirCoding(undefined, 'm', undefined)],
+    ['no unit extension', { extension: [{ url: 'urn:x', valueCoding: { code: 'kg' } }] }, undefined],
+  ])('the unit comes from %s', (_name, json, unit) => {
+    expect(item({ type: 'quantity', ...json }).unit).toEqual(unit);
+  });
+
+  it('fails on a unit whose coding is no object', () => {
+    expect(() => item({ extension: [{ url: UNIT_EXTENSION_URL, valueCoding: 'kg' }] })).toThrow(FormatException);
+  });
+
+  it.each([
+    [{ valueInteger: 3 }, '3'],
+    [{ valueDecimal: 72.5 }, '72.5'],
+    [{ valueQuantity: { value: 180, unit: 'cm' } }, '180'],
+    [{ valueQuantity: { unit: 'cm' } }, ''],
+  ])('a numeric initial %j gives the initial answer %j', (initial, answer) => {
+    expect(item({ type: 'decimal', initial: [initial] }).initialAnswer).toBe(answer);
+  });
+
+  it.each([
+    [{ valueInteger: 2.5 }],
+    [{ valueDecimal: '1,5' }],
+    [{ valueQuantity: { value: '180' } }],
+  ])('fails on the numeric initial %j', (initial) => {
+    expect(() => item({ initial: [initial] })).toThrow(FormatException);
+  });
+
+  it.each<[Record<string, unknown>, EnableWhenAnswer | undefined]>([
+    [{ answerBoolean: false }, { kind: 'boolean', value: false }],
+    [{ answerInteger: 3 }, { kind: 'number', value: 3 }],
+    [{ answerDecimal: 1.5 }, { kind: 'number', value: 1.5 }],
+    [{ answerDate: '2025-01-31' }, { kind: 'date', value: '2025-01-31' }],
+    [{ answerString: 'ja' }, { kind: 'string', value: 'ja' }],
+    [{ answerCoding: { system: 's', code: 'andere' } }, { kind: 'coding', code: 'andere' }],
+    [{ answerQuantity: { value: 25, unit: 'kg/m2' } }, { kind: 'quantity', value: 25 }],
+    [{ answerDateTime: '2025-01-31T10:00:00Z' }, { kind: 'other' }],
+    [{ answerReference: { reference: 'Patient/1' } }, { kind: 'other' }],
+    [{}, undefined],
+  ])('enableWhen with %j', (answer, expected) => {
+    const read = item({ enableWhen: [{ question: 'q', operator: '=', ...answer }], enableBehavior: 'any' });
+    expect(read.enableWhen).toEqual([new FhirEnableWhen('q', '=', expected)]);
+    expect(read.enableBehavior).toBe('any');
+  });
+
+  it.each([
+    ['enableWhen an object', { enableWhen: {} }],
+    ['a condition that is a string', { enableWhen: ['q'] }],
+    ['a question that is a number', { enableWhen: [{ question: 1, operator: 'exists', answerBoolean: true }] }],
+    ['answerBoolean a string', { enableWhen: [{ question: 'q', operator: 'exists', answerBoolean: 'true' }] }],
+    ['answerInteger a fraction', { enableWhen: [{ question: 'q', operator: '=', answerInteger: 1.5 }] }],
+    ['answerCoding a string', { enableWhen: [{ question: 'q', operator: '=', answerCoding: 'c' }] }],
+    ['enableBehavior a boolean', { enableBehavior: true }],
+  ])('fails on %s', (_name, json) => {
+    expect(() => item(json)).toThrow(FormatException);
   });
 });
 
@@ -297,7 +457,7 @@ describe('QuestionnaireResponse.toFhirJson', () => {
     ]);
     expect(JSON.stringify(response.toFhirJson('Questionnaire/VG-1'))).toBe(
       '{"resourceType":"QuestionnaireResponse","questionnaire":"Questionnaire/VG-1","status":"completed","item":[' +
-        '{"linkId":"patient","item":[{"linkId":"name","answer":[{"valueString":"Müller"}]},{"linkId":"leer","answer":[{"valueString":""}]}]},' +
+        '{"linkId":"patient","item":[{"linkId":"name","answer":[{"valueString":"Müller"}]},{"linkId":"leer"}]},' +
         '{"linkId":"leere_gruppe"},' +
         '{"linkId":"hinweis"},' +
         '{"linkId":"kontakt","answer":[{"valueString":"post"}],"item":[{"linkId":"unter","answer":[{"valueString":"x"}]}]}' +
@@ -305,28 +465,59 @@ describe('QuestionnaireResponse.toFhirJson', () => {
     );
   });
 
-  it.each([
+  const kg = new FhirCoding('http://unitsofmeasure.org', 'kg', 'Kilogramm');
+  it.each<[string, string, Record<string, unknown> | undefined, AnswerForm?]>([
     ['boolean', 'true', { valueBoolean: true }],
     ['boolean', 'false', { valueBoolean: false }],
     ['boolean', 'True', { valueBoolean: false }],
-    ['boolean', '', { valueBoolean: false }],
+    ['boolean', '', undefined],
     ['date', '2025-03-01', { valueDate: '2025-03-01' }],
-    ['date', '', { valueDate: '' }],
+    ['date', '2024-02-29', { valueDate: '2024-02-29' }],
+    ['date', '', undefined],
+    ['date', '12.08.1964', undefined],
+    ['date', '2023-02-29', undefined],
+    ['date', '2025-13-01', undefined],
+    ['date', '0000-01-01', undefined],
+    ['date', '2025-3-1', undefined],
+    ['date', '2025-03-01T10:00', undefined],
     ['integer', '42', { valueInteger: 42 }],
     ['integer', '-7', { valueInteger: -7 }],
-    ['integer', '', { valueInteger: 0 }],
-    ['integer', 'abc', { valueInteger: 0 }],
-    ['integer', '4.5', { valueInteger: 0 }],
-    ['integer', '99999999999999999999', { valueInteger: 0 }],
+    ['integer', ' 12 ', { valueInteger: 12 }],
+    ['integer', '2147483647', { valueInteger: 2147483647 }],
+    ['integer', '2147483648', undefined],
+    ['integer', '', undefined],
+    ['integer', 'abc', undefined],
+    ['integer', '4.5', undefined],
+    ['integer', '4,5', undefined],
+    ['integer', '99999999999999999999', undefined],
+    ['decimal', '1,5', { valueDecimal: 1.5 }],
+    ['decimal', '1.75', { valueDecimal: 1.75 }],
+    ['decimal', '-0,5', { valueDecimal: -0.5 }],
+    ['decimal', ',5', { valueDecimal: 0.5 }],
+    ['decimal', '72', { valueDecimal: 72 }],
+    ['decimal', '-0', { valueDecimal: 0 }],
+    ['decimal', '1.000,5', undefined],
+    ['decimal', '1e3', undefined],
+    ['decimal', 'zwei', undefined],
+    ['decimal', '-', undefined],
+    ['quantity', '3', { valueQuantity: { value: 3 } }],
+    ['quantity', '72,4', { valueQuantity: { value: 72.4, unit: 'Kilogramm', system: 'http://unitsofmeasure.org', code: 'kg' } }, { unit: kg }],
+    ['quantity', '180', { valueQuantity: { value: 180, unit: 'cm' } }, { unit: new FhirCoding(undefined, 'cm', undefined) }],
+    ['quantity', 'viel', undefined, { unit: kg }],
     ['string', 'Text', { valueString: 'Text' }],
+    ['string', ' ', { valueString: ' ' }],
+    ['string', 'a\u00a0b\u2028c', { valueString: 'a b c' }],
+    ['string', '', undefined],
     ['text', 'Zeile 1\nZeile 2', { valueString: 'Zeile 1\nZeile 2' }],
     ['choice', 'post', { valueString: 'post' }],
+    ['choice', '3', { valueInteger: 3 }, { valueType: 'integer' }],
+    ['choice', '2025-01-31', { valueDate: '2025-01-31' }, { valueType: 'date' }],
     ['display', 'x', { valueString: 'x' }],
     ['Boolean', 'true', { valueString: 'true' }],
-    ['quantity', '3', { valueString: '3' }],
-  ])('answer of a %s item holding %j', (type, answer, expected) => {
-    expect(new ResponseItem('l', type, answer).answerValue()).toEqual(expected);
-    expect(new ResponseItem('l', type, answer).toFhirJson()).toEqual({ linkId: 'l', answer: [expected] });
+  ])('answer of a %s item holding %j', (type, answer, expected, form) => {
+    const response = new ResponseItem('l', type, answer, [], form);
+    expect(response.answerValue()).toEqual(expected);
+    expect(response.toFhirJson()).toEqual(expected === undefined ? { linkId: 'l' } : { linkId: 'l', answer: [expected] });
   });
 });
 
@@ -343,6 +534,19 @@ const extensionArb = fc.oneof(
   { arbitrary: fc.record({ url: fc.constantFrom(HIDDEN_EXTENSION_URL, 'urn:x'), valueBoolean: bool }), weight: 20 },
   anyJson,
 );
+const enableWhenArb = fc.record(
+  { question: str, operator: typed(fc.constantFrom('exists', '=', '!=', '>')), answerBoolean: bool, answerInteger: typed(fc.integer()), answerCoding: coding },
+  { requiredKeys: [] },
+);
+const valueSetArb = fc.record(
+  {
+    resourceType: typed(fc.constantFrom('ValueSet', 'Patient')),
+    id: typed(fc.constantFrom('vs', 'x')),
+    compose: typed(fc.record({ include: typed(fc.array(fc.record({ system: str, concept: typed(fc.array(fc.record({ code: str, display: str }, { requiredKeys: [] }), { maxLength: 3 })) }, { requiredKeys: [] }), { maxLength: 2 })) }, { requiredKeys: [] })),
+    expansion: typed(fc.record({ contains: typed(fc.array(fc.record({ code: str, display: str, abstract: bool }, { requiredKeys: [] }), { maxLength: 3 })) }, { requiredKeys: [] })),
+  },
+  { requiredKeys: [] },
+);
 const { itemArb } = fc.letrec<{ itemArb: unknown }>((tie) => ({
   itemArb: fc.record(
     {
@@ -355,12 +559,15 @@ const { itemArb } = fc.letrec<{ itemArb: unknown }>((tie) => ({
       answerOption: typed(fc.array(answerOptionArb, { maxLength: 3 })),
       initial: typed(fc.array(initialArb, { maxLength: 2 })),
       extension: typed(fc.array(extensionArb, { maxLength: 2 })),
+      answerValueSet: typed(fc.constantFrom('#vs', '#x', 'http://loinc.org/vs/LL358-3')),
+      enableWhen: typed(fc.array(enableWhenArb, { maxLength: 2 })),
+      enableBehavior: typed(fc.constantFrom('all', 'any')),
     },
     { requiredKeys: [] },
   ),
 }));
 const questionnaireArb = fc.record(
-  { resourceType: str, title: str, item: typed(fc.array(itemArb, { maxLength: 4 })) },
+  { resourceType: str, title: str, contained: typed(fc.array(valueSetArb, { maxLength: 2 })), item: typed(fc.array(itemArb, { maxLength: 4 })) },
   { requiredKeys: [] },
 );
 

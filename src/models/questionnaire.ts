@@ -5,6 +5,7 @@ import { FormatException } from './format_exception';
 import {
   type JsonObject,
   expectObject,
+  jsonTypeOf,
   member,
   optArray,
   optBoolean,
@@ -16,6 +17,11 @@ import {
 import { decodeBase64, decodeUtf8 } from '../utils/base64';
 
 export const HIDDEN_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-hidden';
+export const UNIT_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-unit';
+export const UNIT_OPTION_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-unitOption';
+
+/** Items nested deeper than this are refused: the form could not draw them. */
+export const MAX_ITEM_DEPTH = 32;
 
 /** One element of "questionnaire_items": exactly these three string members, in this order. */
 export type FlatItem = { text: string; answer: string; type: string };
@@ -24,23 +30,65 @@ export function flatItem(text: string, answer: string, type: string): FlatItem {
   return { text, answer, type };
 }
 
-/** Runs a reader; a stack overflow on absurdly deep nesting is a format failure too. */
-function guarded<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    if (e instanceof RangeError) throw new FormatException('nesting too deep');
-    throw e;
+function tooDeep(): FormatException {
+  return new FormatException(`nesting deeper than ${MAX_ITEM_DEPTH} levels`);
+}
+
+function optInteger(object: JsonObject, key: string): number | undefined {
+  const value = member(object, key);
+  if (value === undefined || Number.isInteger(value)) return value as number | undefined;
+  throw new FormatException(`"${key}" must be an integer, got ${jsonTypeOf(value)}`);
+}
+
+function optNumber(object: JsonObject, key: string): number | undefined {
+  const value = member(object, key);
+  if (value === undefined || typeof value === 'number') return value;
+  throw new FormatException(`"${key}" must be a number, got ${jsonTypeOf(value)}`);
+}
+
+/** A code with its system and display text, e.g. a unit of measure. */
+export class FhirCoding {
+  constructor(
+    readonly system: string | undefined,
+    readonly code: string | undefined,
+    readonly display: string | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  static read(object: JsonObject): FhirCoding {
+    return new FhirCoding(optString(object, 'system'), optString(object, 'code'), optString(object, 'display'));
   }
 }
 
-function hasHiddenMarker(extensions: readonly unknown[] | undefined): boolean {
-  if (extensions === undefined) return false;
-  for (const [i, element] of extensions.entries()) {
+interface ExtensionFacts {
+  hidden: boolean;
+  unit: FhirCoding | undefined;
+}
+
+/**
+ * The hidden marker and the unit of an item's extensions. Elements are examined in order until the
+ * hidden marker; the unit is taken from "questionnaire-unit", else from the first "questionnaire-unitOption".
+ */
+function readExtensions(extensions: readonly unknown[] | undefined): ExtensionFacts {
+  let hidden = false;
+  let unit: FhirCoding | undefined;
+  let unitOption: FhirCoding | undefined;
+  for (const [i, element] of (extensions ?? []).entries()) {
     const extension = expectObject(element, `"extension"[${i}]`);
-    if (member(extension, 'url') === HIDDEN_EXTENSION_URL && member(extension, 'valueBoolean') === true) return true;
+    const url = member(extension, 'url');
+    if (url === HIDDEN_EXTENSION_URL && member(extension, 'valueBoolean') === true) {
+      hidden = true;
+      break;
+    }
+    if (url === UNIT_EXTENSION_URL || url === UNIT_OPTION_EXTENSION_URL) {
+      const coding = optObject(extension, 'valueCoding');
+      const read = coding && FhirCoding.read(coding);
+      if (url === UNIT_EXTENSION_URL) unit ??= read;
+      else unitOption ??= read;
+    }
   }
-  return false;
+  return { hidden, unit: unit ?? unitOption };
 }
 
 export class FhirAnswerOption {
@@ -48,28 +96,95 @@ export class FhirAnswerOption {
     readonly valueString: string | undefined,
     readonly code: string | undefined,
     readonly display: string | undefined,
+    readonly valueInteger: number | undefined = undefined,
+    readonly valueDate: string | undefined = undefined,
   ) {
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): FhirAnswerOption {
-    return guarded(() => {
-      const object = expectObject(json, 'answer option');
-      const valueString = optString(object, 'valueString');
-      const coding = optObject(object, 'valueCoding');
-      return new FhirAnswerOption(
-        valueString,
-        coding && optString(coding, 'code'),
-        coding && optString(coding, 'display'),
-      );
-    });
+    const object = expectObject(json, 'answer option');
+    const valueString = optString(object, 'valueString');
+    const coding = optObject(object, 'valueCoding');
+    return new FhirAnswerOption(
+      valueString,
+      coding && optString(coding, 'code'),
+      coding && optString(coding, 'display'),
+      optInteger(object, 'valueInteger'),
+      optString(object, 'valueDate'),
+    );
   }
+}
+
+/** The value an `enableWhen` condition compares with; "other" is a kind the form does not judge. */
+export type EnableWhenAnswer =
+  | { kind: 'boolean'; value: boolean }
+  | { kind: 'number'; value: number }
+  | { kind: 'quantity'; value: number | undefined }
+  | { kind: 'date'; value: string }
+  | { kind: 'string'; value: string }
+  | { kind: 'coding'; code: string | undefined }
+  | { kind: 'other' };
+
+/** One `enableWhen` condition: the linkId of the question, the operator and the value. */
+export class FhirEnableWhen {
+  constructor(
+    readonly question: string,
+    readonly operator: string,
+    readonly answer: EnableWhenAnswer | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): FhirEnableWhen {
+    const object = expectObject(json, 'enableWhen');
+    return new FhirEnableWhen(optString(object, 'question') ?? '', optString(object, 'operator') ?? '', readConditionValue(object));
+  }
+}
+
+function readConditionValue(object: JsonObject): EnableWhenAnswer | undefined {
+  const boolean = optBoolean(object, 'answerBoolean');
+  if (boolean !== undefined) return { kind: 'boolean', value: boolean };
+  const number = optNumber(object, 'answerDecimal') ?? optInteger(object, 'answerInteger');
+  if (number !== undefined) return { kind: 'number', value: number };
+  const date = optString(object, 'answerDate');
+  if (date !== undefined) return { kind: 'date', value: date };
+  const text = optString(object, 'answerString');
+  if (text !== undefined) return { kind: 'string', value: text };
+  const coding = optObject(object, 'answerCoding');
+  if (coding !== undefined) return { kind: 'coding', code: FhirCoding.read(coding).code };
+  const quantity = optObject(object, 'answerQuantity');
+  if (quantity !== undefined) return { kind: 'quantity', value: optNumber(quantity, 'value') };
+  if (['answerDateTime', 'answerTime', 'answerReference'].some((key) => member(object, key) !== undefined)) return { kind: 'other' };
+  return undefined;
+}
+
+/** What an item carries beyond the fields every item has; all of it optional. */
+export interface FhirItemDetails {
+  /** The "answerValueSet" reference as written. */
+  answerValueSet?: string | undefined;
+  enableWhen?: readonly FhirEnableWhen[];
+  /** "all" or "any" as written; absent means "all". */
+  enableBehavior?: string | undefined;
+  /** The unit of a numeric item, from its unit extensions. */
+  unit?: FhirCoding | undefined;
+  /** The first initial "valueInteger", "valueDecimal" or "valueQuantity" value, as text. */
+  valueNumber?: string | undefined;
 }
 
 export class FhirItem {
   readonly item: readonly FhirItem[];
   readonly answerOption: readonly FhirAnswerOption[];
+  readonly answerValueSet: string | undefined;
+  readonly enableWhen: readonly FhirEnableWhen[];
+  readonly enableBehavior: string | undefined;
+  readonly unit: FhirCoding | undefined;
+  readonly valueNumber: string | undefined;
 
+  /**
+   * `answerOption` holds the item's own options or, when it has none, the codes of the contained
+   * value set its `answerValueSet` names.
+   */
   constructor(
     readonly linkId: string,
     readonly type: string,
@@ -82,14 +197,21 @@ export class FhirItem {
     readonly valueBoolean: boolean | undefined,
     readonly valueDate: string | undefined,
     readonly code: string | undefined,
+    details: FhirItemDetails = {},
   ) {
     this.item = Object.freeze([...item]);
     this.answerOption = Object.freeze([...answerOption]);
+    this.answerValueSet = details.answerValueSet;
+    this.enableWhen = Object.freeze([...(details.enableWhen ?? [])]);
+    this.enableBehavior = details.enableBehavior;
+    this.unit = details.unit;
+    this.valueNumber = details.valueNumber;
     Object.freeze(this);
   }
 
+  /** Reads one item; an "answerValueSet" has no contained value set to refer to here. */
   static fromJson(json: unknown): FhirItem {
-    return guarded(() => readItem(expectObject(json, 'item')));
+    return readItem(expectObject(json, 'item'), new Map(), 1);
   }
 
   /** The first initial value as answer text; "" when there is none. */
@@ -98,10 +220,10 @@ export class FhirItem {
     if (this.valueBoolean !== undefined) return this.valueBoolean ? 'true' : 'false';
     if (this.valueDate !== undefined && this.valueDate !== '') return this.valueDate;
     if (this.code !== undefined && this.code !== '') return this.code;
+    if (this.valueNumber !== undefined) return this.valueNumber;
     return '';
   }
 
-  /** Appends this item's flat items: a group its header (when it has a text) and its children. */
   /** Appends this item's flat items; the answers are the initial ones unless `answerOf` gives others. */
   flatten(list: FlatItem[], answerOf: (item: FhirItem) => string = (item) => item.initialAnswer): void {
     if (this.type === 'group') {
@@ -113,32 +235,83 @@ export class FhirItem {
   }
 }
 
-function readItem(object: JsonObject): FhirItem {
+type ValueSets = ReadonlyMap<string, readonly FhirAnswerOption[]>;
+
+function numberText(value: number | undefined): string | undefined {
+  return value === undefined ? undefined : String(value);
+}
+
+function readItem(object: JsonObject, valueSets: ValueSets, depth: number): FhirItem {
+  if (depth > MAX_ITEM_DEPTH) throw tooDeep();
   const initials = optArray(object, 'initial');
   let initial: JsonObject | undefined;
   if (initials !== undefined && initials.length > 0) initial = expectObject(initials[0], '"initial"[0]');
-  const hidden = hasHiddenMarker(optArray(object, 'extension'));
+  const extensions = readExtensions(optArray(object, 'extension'));
   const readOnlyMember = optBoolean(object, 'readOnly');
   const linkId = optString(object, 'linkId') ?? '';
   const type = optString(object, 'type') ?? 'display';
   const text = optString(object, 'text');
   const required = optBoolean(object, 'required') ?? false;
-  const children = readObjects(optArray(object, 'item'), 'item', readItem);
-  const options = readObjects(optArray(object, 'answerOption'), 'answerOption', (o) => FhirAnswerOption.fromJson(o));
+  const children = readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, valueSets, depth + 1));
+  let options = readObjects(optArray(object, 'answerOption'), 'answerOption', (o) => FhirAnswerOption.fromJson(o));
+  const answerValueSet = optString(object, 'answerValueSet');
+  if (options.length === 0 && answerValueSet?.startsWith('#')) options = [...(valueSets.get(answerValueSet.slice(1)) ?? [])];
+  const enableWhen = readObjects(optArray(object, 'enableWhen'), 'enableWhen', (o) => FhirEnableWhen.fromJson(o));
+  const enableBehavior = optString(object, 'enableBehavior');
   const coding = initial && optObject(initial, 'valueCoding');
+  const quantity = initial && optObject(initial, 'valueQuantity');
+  const valueNumber =
+    initial && numberText(optInteger(initial, 'valueInteger') ?? optNumber(initial, 'valueDecimal') ?? (quantity && optNumber(quantity, 'value')));
   return new FhirItem(
     linkId,
     type,
     text,
     required,
-    hidden || (readOnlyMember ?? false),
+    extensions.hidden || (readOnlyMember ?? false),
     children,
     options,
     initial && optString(initial, 'valueString'),
     initial && optBoolean(initial, 'valueBoolean'),
     initial && optString(initial, 'valueDate'),
     coding && optString(coding, 'code'),
+    { answerValueSet, enableWhen, enableBehavior, unit: extensions.unit, valueNumber },
   );
+}
+
+/** The codes of one value set: its expansion when it has one, else the concepts its compose includes. */
+function valueSetOptions(valueSet: JsonObject): FhirAnswerOption[] {
+  const options: FhirAnswerOption[] = [];
+  const expansion = optObject(valueSet, 'expansion');
+  const addContains = (list: readonly unknown[] | undefined, depth: number): void => {
+    if (depth > MAX_ITEM_DEPTH) throw tooDeep();
+    for (const entry of readObjects(list, 'contains', (o) => o)) {
+      const code = optString(entry, 'code');
+      if (code !== undefined && optBoolean(entry, 'abstract') !== true) {
+        options.push(new FhirAnswerOption(undefined, code, optString(entry, 'display')));
+      }
+      addContains(optArray(entry, 'contains'), depth + 1);
+    }
+  };
+  if (expansion !== undefined) addContains(optArray(expansion, 'contains'), 1);
+  if (options.length > 0) return options;
+  const compose = optObject(valueSet, 'compose');
+  for (const include of readObjects(compose && optArray(compose, 'include'), 'include', (o) => o)) {
+    for (const concept of readObjects(optArray(include, 'concept'), 'concept', (o) => o)) {
+      options.push(new FhirAnswerOption(undefined, optString(concept, 'code'), optString(concept, 'display')));
+    }
+  }
+  return options;
+}
+
+/** The contained ValueSet resources by id; other contained resources are not read. */
+function readValueSets(object: JsonObject): Map<string, readonly FhirAnswerOption[]> {
+  const valueSets = new Map<string, readonly FhirAnswerOption[]>();
+  for (const resource of readObjects(optArray(object, 'contained'), 'contained', (o) => o)) {
+    if (optString(resource, 'resourceType') !== 'ValueSet') continue;
+    const id = optString(resource, 'id');
+    if (id !== undefined && !valueSets.has(id)) valueSets.set(id, valueSetOptions(resource));
+  }
+  return valueSets;
 }
 
 export class FhirQuestionnaire {
@@ -166,11 +339,10 @@ export class FhirQuestionnaire {
   }
 
   static fromJson(json: unknown): FhirQuestionnaire {
-    return guarded(() => {
-      const object = expectObject(json, 'questionnaire');
-      const title = optString(object, 'title');
-      return new FhirQuestionnaire(title, readObjects(optArray(object, 'item'), 'item', readItem));
-    });
+    const object = expectObject(json, 'questionnaire');
+    const title = optString(object, 'title');
+    const valueSets = readValueSets(object);
+    return new FhirQuestionnaire(title, readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, valueSets, 1)));
   }
 
   /** The flat item list of all top-level items with their initial answers. */
@@ -181,33 +353,132 @@ export class FhirQuestionnaire {
   }
 }
 
+const FHIR_INTEGER_MIN = -2147483648;
+const FHIR_INTEGER_MAX = 2147483647;
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A typed whole number (white space around it allowed) within FHIR's integer range, else undefined. */
+export function parseIntegerAnswer(text: string): number | undefined {
+  const value = parseDecimalInteger(text.trim());
+  return value !== undefined && value >= FHIR_INTEGER_MIN && value <= FHIR_INTEGER_MAX ? value : undefined;
+}
+
+/** A typed decimal number with a decimal comma or point (no thousands separators), else undefined. */
+export function parseDecimalAnswer(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL_TEXT.test(trimmed)) return undefined;
+  const value = Number(trimmed.replace(',', '.'));
+  if (!Number.isFinite(value)) return undefined;
+  return value === 0 ? 0 : value; // no -0
+}
+
+/** Whether `text` is a calendar date written YYYY-MM-DD (year 0001 or later). */
+export function isFhirDate(text: string): boolean {
+  const match = DATE_TEXT.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  return day <= days;
+}
+
+/** FHIR strings allow no white space but space, tab and line breaks: any other becomes a space. */
+function fhirString(text: string): string {
+  return text.replace(/[^\S \t\r\n]/g, ' ');
+}
+
+/** The FHIR answer member an answer text is written as. */
+export type AnswerValueType = 'boolean' | 'date' | 'integer' | 'decimal' | 'quantity' | 'string';
+
+export function answerValueTypeOf(itemType: string): AnswerValueType {
+  switch (itemType) {
+    case 'boolean':
+    case 'date':
+    case 'integer':
+    case 'decimal':
+    case 'quantity':
+      return itemType;
+    default:
+      return 'string';
+  }
+}
+
+export interface AnswerForm {
+  /** The answer member; by default the one of the item type. */
+  valueType?: AnswerValueType;
+  /** The unit of a quantity answer. */
+  unit?: FhirCoding | undefined;
+}
+
 export class ResponseItem {
   readonly item: readonly ResponseItem[];
+  readonly valueType: AnswerValueType;
+  readonly unit: FhirCoding | undefined;
 
   constructor(
     readonly linkId: string,
     readonly type: string,
     readonly answer: string | undefined,
     item: readonly ResponseItem[] = [],
+    form: AnswerForm = {},
   ) {
     this.item = Object.freeze([...item]);
+    this.valueType = form.valueType ?? answerValueTypeOf(type);
+    this.unit = form.unit;
     Object.freeze(this);
   }
 
   toFhirJson(): Record<string, unknown> {
     const json: Record<string, unknown> = { linkId: this.linkId };
-    if (this.answer !== undefined) json.answer = [this.answerValue()];
+    const value = this.answerValue();
+    if (value !== undefined) json.answer = [value];
     if (this.item.length > 0) json.item = this.item.map((child) => child.toFhirJson());
     return json;
   }
 
-  /** The answer object: its one member chosen by the item type. */
-  answerValue(): Record<string, unknown> {
-    const answer = this.answer ?? '';
-    if (this.type === 'boolean') return { valueBoolean: answer === 'true' };
-    if (this.type === 'date') return { valueDate: answer };
-    if (this.type === 'integer') return { valueInteger: parseDecimalInteger(answer) ?? 0 };
-    return { valueString: answer };
+  /**
+   * The answer object, its one member chosen by the value type; undefined when there is no answer to
+   * send: no text, an empty text, or a text that is not a value of its type (a number, a date).
+   */
+  answerValue(): Record<string, unknown> | undefined {
+    const answer = this.answer;
+    if (answer === undefined || answer === '') return undefined;
+    switch (this.valueType) {
+      case 'boolean':
+        return { valueBoolean: answer === 'true' };
+      case 'date':
+        return isFhirDate(answer) ? { valueDate: answer } : undefined;
+      case 'integer': {
+        const value = parseIntegerAnswer(answer);
+        return value === undefined ? undefined : { valueInteger: value };
+      }
+      case 'decimal': {
+        const value = parseDecimalAnswer(answer);
+        return value === undefined ? undefined : { valueDecimal: value };
+      }
+      case 'quantity': {
+        const value = parseDecimalAnswer(answer);
+        return value === undefined ? undefined : { valueQuantity: this.quantity(value) };
+      }
+      case 'string':
+        return { valueString: fhirString(answer) };
+    }
+  }
+
+  private quantity(value: number): Record<string, unknown> {
+    const quantity: Record<string, unknown> = { value };
+    const unit = this.unit;
+    if (unit === undefined) return quantity;
+    const shown = unit.display ?? unit.code;
+    if (shown !== undefined && shown !== '') quantity.unit = fhirString(shown);
+    // A unit code stands only beside the system that defines it.
+    if (unit.system !== undefined && unit.system !== '' && unit.code !== undefined && unit.code !== '') {
+      quantity.system = unit.system;
+      quantity.code = unit.code;
+    }
+    return quantity;
   }
 }
 

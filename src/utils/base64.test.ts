@@ -26,6 +26,35 @@ describe('Base64', () => {
     expect(() => decodeBase64(text)).toThrow(FormatException);
   });
 
+  it('accepts exactly the texts made of whole, correctly padded quanta', () => {
+    // The plain definition as a pattern: fine as an oracle for short texts.
+    const strict = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const base64ish = fc.string({ unit: fc.constantFrom(...'AZaz09+/=-_ \né'.split('')), maxLength: 16 });
+    fc.assert(
+      fc.property(fc.oneof(base64ish, fc.base64String(), fc.string()), (text) => {
+        let accepted: boolean;
+        try {
+          decodeBase64(text);
+          accepted = true;
+        } catch (e) {
+          expect(e).toBeInstanceOf(FormatException);
+          accepted = false;
+        }
+        expect(accepted).toBe(strict.test(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('decodes 5 MB of Base64', () => {
+    const bytes = new Uint8Array(3_932_160).map((_, i) => (i * 7919) & 0xff);
+    const text = encodeBase64(bytes);
+    expect(text.length).toBeGreaterThanOrEqual(5 * 1024 * 1024);
+    const decoded = decodeBase64(text);
+    expect(decoded.length).toBe(bytes.length);
+    expect(decoded.findIndex((b, i) => b !== bytes[i])).toBe(-1);
+  });
+
   it('round-trips arbitrary bytes, and any text it accepts re-encodes to bytes of the right length', () => {
     fc.assert(fc.property(fc.uint8Array(), (bytes) => {
       expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);

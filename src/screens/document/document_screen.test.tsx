@@ -265,4 +265,39 @@ describe('DocumentScreen', () => {
     await waitFor(() => expect(badge()).toBe('1'));
     expect(requestsTo('/ergebnis')).toEqual([]);
   });
+
+  it('a questionnaire nested 1,000 levels deep shows the technical-error text; a required item without input does not block', async () => {
+    let deep: Record<string, unknown> = { linkId: 'innen', type: 'string', text: 'Ganz innen' };
+    for (let i = 0; i < 1000; i++) deep = { linkId: `g${i}`, type: 'group', text: `Ebene ${i}`, item: [deep] };
+    env.server.on(
+      `GET ${PATH}`,
+      json(200, {
+        ...caseBody,
+        dokumente: [
+          createDokumentJson({ dokumentenvorlagenidentifikator: 31, bezeichnung: 'Tief', unterschriftenleistung: 'Keine', inhaltQuestionnaire: toBase64Json({ item: [deep] }) }),
+          createDokumentJson({
+            dokumentenvorlagenidentifikator: 32,
+            bezeichnung: 'Termin',
+            unterschriftenleistung: 'Keine',
+            inhaltQuestionnaire: toBase64Json({ item: [{ linkId: 'zeit', type: 'dateTime', text: 'Zeitpunkt der Impfung', required: true }] }),
+          }),
+        ],
+      }),
+    );
+    render(<OrvoApp />);
+    click('Öffnen');
+    await screen.findByText('Vorgang starten');
+    click('Weiter');
+    await waitFor(() => expect(heading()).toBe('Tief'));
+    expect(screen.getByText(TECHNICAL_ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByText('Ebene 0')).toBeNull();
+    click('Weiter →');
+    await waitFor(() => expect(heading()).toBe('Termin'));
+    expect(screen.getByText('Zeitpunkt der Impfung')).toBeTruthy();
+    click('Absenden');
+    await screen.findByText('Unterschrift prüfen und absenden');
+    expect(screen.queryByText('Bitte alle Pflichtfelder ausfüllen.')).toBeNull();
+    click('Verbindlich absenden');
+    await waitFor(() => expect(requestsTo('/ergebnis')).toHaveLength(1));
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FhirQuestionnaire } from '../../models/questionnaire';
@@ -6,6 +6,7 @@ import { questionnaires } from '../../test/fixtures/builders';
 import { FhirQuestionnaireRenderer, FhirRendererKey } from './fhir_renderer';
 import { formatYmd } from './fhir_renderer_state';
 import { renderInApp, seededQuestionnaire } from './fhir_renderer_test_support';
+import { questionnaireResponseErrors, questionnaireResponseValidator, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
 
 type Json = Record<string, unknown>;
 const form = (...item: Json[]): FhirQuestionnaire => FhirQuestionnaire.fromJson({ item });
@@ -139,11 +140,10 @@ describe('text fields', () => {
     expect(state().answers.get('ort')).toBe('');
   });
 
-  it('a "text" item is a three-line field keeping line breaks; a "string" item a one-line field', async () => {
+  it('a "text" item is a multi-line field keeping line breaks; a "string" item a one-line field', async () => {
     const { user, state } = show(form({ linkId: 't', type: 'text', text: 'Anmerkung' }, { linkId: 's', type: 'string', text: 'Kurz' }));
     const area = screen.getByRole('textbox', { name: 'Anmerkung' });
     expect(area.tagName).toBe('TEXTAREA');
-    expect(area.getAttribute('rows')).toBe('3');
     expect(screen.getByRole('textbox', { name: 'Kurz' }).tagName).toBe('INPUT');
     await user.type(area, 'Zeile 1{Enter}Zeile 2');
     expect(state().answers.get('t')).toBe('Zeile 1\nZeile 2');
@@ -305,11 +305,11 @@ describe('display, groups and other types', () => {
     expect(screen.queryByText(text.trim())).toBeNull();
   });
 
-  it('a display item without text shows nothing; an integer item only its text', () => {
-    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'integer', text: 'Anzahl', required: true }));
-    expect(screen.getByText('Anzahl')).toBeDefined();
+  it('a display item without text shows nothing; a required item of a type without input only its text, and it does not block', () => {
+    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'dateTime', text: 'Zeitpunkt', required: true }));
+    expect(screen.getByText('Zeitpunkt')).toBeDefined();
     expect(view.container.querySelectorAll('input, textarea, button')).toHaveLength(0);
-    expect(state().allRequiredAnswered()).toBe(false);
+    expect(state().allRequiredAnswered()).toBe(true);
   });
 
   it('nested groups: level-2 and level-3 headings, a group without text adds none, children of a choice are not shown', async () => {
@@ -340,15 +340,16 @@ describe('display, groups and other types', () => {
           { linkId: 'ohne_text', item: [{ linkId: 'o1', answer: [{ valueDate: '2024-01-31' }] }] },
         ],
       },
-      { linkId: 'auswahl', answer: [{ valueString: 'frei' }], item: [{ linkId: 'unterfrage', answer: [{ valueString: '' }] }] },
+      { linkId: 'auswahl', answer: [{ valueString: 'frei' }], item: [{ linkId: 'unterfrage' }] },
     ]);
   });
 
-  it('an untouched form collects the initial answers: "false" for booleans, "" for empty strings', () => {
+  it('an untouched form collects the initial answers: "false" for booleans; an empty string is sent without answer', () => {
     const { state } = show(form({ linkId: 'b', type: 'boolean', text: 'B' }, { linkId: 's', type: 'string', text: 'S' }));
-    expect(state().collectResponse().toFhirJson('Q').item).toEqual([
-      { linkId: 'b', answer: [{ valueBoolean: false }] },
-      { linkId: 's', answer: [{ valueString: '' }] },
+    expect(state().collectResponse().toFhirJson('Q').item).toEqual([{ linkId: 'b', answer: [{ valueBoolean: false }] }, { linkId: 's' }]);
+    expect(state().collectFlatItems()).toEqual([
+      { text: 'B', answer: 'false', type: 'boolean' },
+      { text: 'S', answer: '', type: 'string' },
     ]);
   });
 });
@@ -478,4 +479,171 @@ describe('the seeded enrolment of the development back-end', () => {
       expect(state().collectFlatItems().map((f) => [f.text, f.type])).toEqual(questionnaire.flatten().map((f) => [f.text, f.type]));
     },
   );
+});
+
+describe('questionnaires practices add', () => {
+  beforeAll(() => {
+    questionnaireResponseValidator();
+  }, SCHEMA_COMPILE_LIMIT_MS);
+
+  const valid = (json: unknown): void => {
+    expect(questionnaireResponseErrors(json)).toEqual([]);
+  };
+  const answersOf = (json: Record<string, unknown>): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    const walk = (items: unknown): void => {
+      for (const i of (items ?? []) as { linkId: string; answer?: unknown[]; item?: unknown }[]) {
+        if (i.answer) out[i.linkId] = i.answer[0];
+        walk(i.item);
+      }
+    };
+    walk(json.item);
+    return out;
+  };
+
+  it('PHQ-9: choices from a contained value set as radio rows and a drop-down list, a note shown by the answer', async () => {
+    const { user, state } = show(FhirQuestionnaire.fromJson(questionnaires.phq9()), SIGNATURE);
+    valid(state().collectResponse().toFhirJson('Questionnaire/VG-1'));
+    const groups = screen.getAllByRole('radiogroup');
+    expect(groups).toHaveLength(9);
+    expect(within(groups[0] as HTMLElement).getAllByRole('radio').map((r) => r.closest('label')?.textContent)).toEqual([
+      'Überhaupt nicht',
+      'An einzelnen Tagen',
+      'An mehr als der Hälfte der Tage',
+      'Beinahe jeden Tag',
+    ]);
+    const note = 'Bitte sprechen Sie heute mit dem Praxisteam über diese Gedanken.';
+    for (const [i, group] of groups.entries()) {
+      expect(state().allRequiredAnswered()).toBe(false);
+      await user.click(within(group).getByRole('radio', { name: i === 8 ? 'An einzelnen Tagen' : 'Überhaupt nicht' }));
+    }
+    expect(state().allRequiredAnswered()).toBe(true);
+    expect(screen.getByText(note)).toBeDefined();
+    await user.click(within(groups[8] as HTMLElement).getByRole('radio', { name: 'Überhaupt nicht' }));
+    expect(screen.queryByText(note)).toBeNull();
+
+    const list = screen.getByRole('combobox', { name: /^Wie sehr haben diese Probleme/ });
+    await user.click(list);
+    expect(screen.getAllByRole('option')).toHaveLength(5);
+    await user.click(screen.getByRole('option', { name: 'Etwas erschwert' }));
+    const json = state().collectResponse().toFhirJson('Questionnaire/VG-1');
+    valid(json);
+    expect(answersOf(json)).toMatchObject({ phq1: { valueString: 'LA6568-5' }, phq9: { valueString: 'LA6568-5' }, phq10: { valueString: 'LA6573-5' } });
+    expect(state().collectFlatItems().find((f) => f.text.startsWith('Wie sehr'))?.answer).toBe('LA6573-5');
+  });
+
+  it('BMI: numeric fields with units and keyboards, a hint for what is no number, a field shown for smokers, integer options', async () => {
+    const { user, state } = show(FhirQuestionnaire.fromJson(questionnaires.bmi()));
+    const height = screen.getByRole<HTMLInputElement>('textbox', { name: 'Körpergröße' });
+    const weight = screen.getByRole<HTMLInputElement>('textbox', { name: 'Körpergewicht' });
+    expect([height.inputMode, weight.inputMode]).toEqual(['decimal', 'decimal']);
+    expect(height.closest('.MuiInputBase-root')?.querySelector('.MuiInputAdornment-root')?.textContent).toBe('cm');
+    expect(weight.closest('.MuiInputBase-root')?.querySelector('.MuiInputAdornment-root')?.textContent).toBe('kg');
+    expect(screen.getAllByText('Pflichtfeld')).toHaveLength(2);
+    valid(state().collectResponse().toFhirJson('Q'));
+
+    await user.type(height, '1,8m');
+    expect(screen.getByText('Bitte eine Zahl eingeben.')).toBeDefined();
+    await user.type(weight, '72,5');
+    expect(state().allRequiredAnswered()).toBe(false);
+    valid(state().collectResponse().toFhirJson('Q'));
+    expect(answersOf(state().collectResponse().toFhirJson('Q')).groesse).toBeUndefined();
+    expect(state().collectFlatItems().find((f) => f.text === 'Körpergröße')?.answer).toBe('1,8m');
+    await user.clear(height);
+    await user.type(height, '180');
+    expect(screen.queryByText('Bitte eine Zahl eingeben.')).toBeNull();
+    expect(state().allRequiredAnswered()).toBe(true);
+    await user.type(screen.getByRole('textbox', { name: /^Taillenumfang/ }), '88.5');
+
+    expect(screen.queryByRole('textbox', { name: 'Zigaretten pro Tag' })).toBeNull();
+    await user.click(screen.getByRole('checkbox', { name: 'Ich rauche.' }));
+    const cigarettes = screen.getByRole<HTMLInputElement>('textbox', { name: 'Zigaretten pro Tag' });
+    expect(cigarettes.inputMode).toBe('numeric');
+    expect(state().allRequiredAnswered()).toBe(false);
+    await user.type(cigarettes, '2,5');
+    expect(screen.getByText('Bitte eine Zahl eingeben.')).toBeDefined();
+    expect(state().allRequiredAnswered()).toBe(false);
+    await user.clear(cigarettes);
+    await user.type(cigarettes, '10');
+    expect(state().allRequiredAnswered()).toBe(true);
+
+    await user.click(screen.getByRole('combobox', { name: /^An wie vielen Tagen/ }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+    expect(screen.queryByText('Sehr gut – weiter so!')).toBeNull();
+    await user.click(screen.getByRole('option', { name: '5' }));
+    expect(screen.getByText('Sehr gut – weiter so!')).toBeDefined();
+
+    const json = state().collectResponse().toFhirJson('Q');
+    valid(json);
+    expect(answersOf(json)).toEqual({
+      groesse: { valueQuantity: { value: 180, unit: 'cm', system: 'http://unitsofmeasure.org', code: 'cm' } },
+      gewicht: { valueQuantity: { value: 72.5, unit: 'kg', system: 'http://unitsofmeasure.org', code: 'kg' } },
+      taille: { valueDecimal: 88.5 },
+      raucher: { valueBoolean: true },
+      zigaretten: { valueInteger: 10 },
+      bewegung: { valueInteger: 5 },
+    });
+    expect(state().collectFlatItems().map((f) => f.answer)).toEqual(['', '180', '72,5', '88.5', '', '', 'true', '10', '5', '']);
+  });
+
+  it('consent: "other, please specify" appears and is required only for "Andere"; date options answer as dates', async () => {
+    const { user, state } = show(FhirQuestionnaire.fromJson(questionnaires.einwilligungKontakt()), SIGNATURE);
+    expect(screen.queryByRole('radiogroup', { name: 'Wie möchten Sie kontaktiert werden?' })).toBeNull();
+    await user.click(screen.getByRole('checkbox', { name: /^Ich willige ein/ }));
+    const ways = screen.getByRole('radiogroup', { name: 'Wie möchten Sie kontaktiert werden?' });
+    expect(state().allRequiredAnswered()).toBe(false);
+    await user.click(within(ways).getByRole('radio', { name: 'Post' }));
+    expect(state().allRequiredAnswered()).toBe(true);
+    expect(screen.queryByRole('textbox', { name: 'Andere, bitte angeben' })).toBeNull();
+    await user.click(within(ways).getByRole('radio', { name: 'Andere' }));
+    expect(state().allRequiredAnswered()).toBe(false);
+    await user.type(screen.getByRole('textbox', { name: 'Andere, bitte angeben' }), 'über meine Tochter');
+    expect(state().allRequiredAnswered()).toBe(true);
+
+    const start = screen.getByRole('radiogroup', { name: 'Die Einwilligung gilt ab' });
+    expect(within(start).getAllByRole('radio').map((r) => r.closest('label')?.textContent)).toEqual(['01.04.2025', '01.07.2025']);
+    await user.click(within(start).getByRole('radio', { name: '01.07.2025' }));
+    await user.type(screen.getByRole('textbox', { name: 'Anmerkungen' }), 'Bitte nur vormittags.');
+    act(() => {
+      state().setAnswer('2025-03-08');
+    });
+    const json = state().collectResponse().toFhirJson('Questionnaire/VG-1');
+    valid(json);
+    expect(answersOf(json)).toEqual({
+      einwilligung: { valueBoolean: true },
+      kontaktweg: { valueString: 'andere' },
+      andere: { valueString: 'über meine Tochter' },
+      gueltig_ab: { valueDate: '2025-07-01' },
+      anmerkung: { valueString: 'Bitte nur vormittags.' },
+      Unterschriftsdatum: { valueDate: '2025-03-08' },
+    });
+
+    await user.click(within(ways).getByRole('radio', { name: 'Post' }));
+    expect(screen.queryByRole('textbox', { name: 'Andere, bitte angeben' })).toBeNull();
+    expect(answersOf(state().collectResponse().toFhirJson('Q')).andere).toBeUndefined();
+    expect(state().collectFlatItems().find((f) => f.text === 'Andere, bitte angeben')?.answer).toBe('');
+    expect(screen.getAllByTestId('signature')).toHaveLength(1);
+  });
+
+  it('keeps the signature area when the group holding the signing date is disabled', async () => {
+    const { user } = show(
+      form(
+        { linkId: 'ja', type: 'boolean', text: 'Ich unterschreibe später' },
+        { linkId: 'g', type: 'group', text: 'Unterschrift', enableWhen: [{ question: 'ja', operator: '=', answerBoolean: false }], item: [{ linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' }] },
+        { linkId: 'nach', type: 'display', text: 'Danach' },
+      ),
+      SIGNATURE,
+    );
+    expect(screen.getByRole('heading', { name: 'Unterschrift' })).toBeDefined();
+    await user.click(screen.getByRole('checkbox', { name: 'Ich unterschreibe später' }));
+    expect(screen.queryByRole('heading', { name: 'Unterschrift' })).toBeNull();
+    expect(screen.getAllByTestId('signature')).toHaveLength(1);
+    expect(before(screen.getByTestId('signature'), screen.getByText('Danach'))).toBe(true);
+  });
+
+  it('an answerValueSet outside the questionnaire stays a free-text field', async () => {
+    const { user, state } = show(form({ linkId: 'c', type: 'choice', text: 'Diagnose', answerValueSet: 'http://example.org/fhir/ValueSet/icd' }));
+    await user.type(screen.getByRole('textbox', { name: 'Diagnose' }), 'J06.9');
+    expect(state().collectResponse().toFhirJson('Q').item).toEqual([{ linkId: 'c', answer: [{ valueString: 'J06.9' }] }]);
+  });
 });

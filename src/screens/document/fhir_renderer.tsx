@@ -73,6 +73,7 @@ function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestio
   const anchor = useMemo(() => findSignatureAnchor(questionnaire.item), [questionnaire]);
   const form: FormContext = {
     state,
+    enablement: state.enablement(),
     signatureArea: signatureArea ?? null,
     signatureAnchor: signatureArea === undefined ? undefined : anchor,
   };

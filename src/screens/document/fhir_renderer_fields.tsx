@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import DialogActions from '@mui/material/DialogActions';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
@@ -63,25 +64,37 @@ export function RequiredNote(): ReactNode {
 export interface TextInputProps {
   labelId: string | undefined;
   value: string;
+  /** A field that grows from one line to three, with the multi-line keyboard. */
   multiline: boolean;
   readOnly: boolean;
   onChange: (text: string) => void;
+  /** The keyboard to offer; plain text by default. */
+  inputMode?: 'text' | 'numeric' | 'decimal';
+  /** A unit shown at the end of the field. */
+  unit?: string | undefined;
+  /** A message under the field that marks its content as wrong. */
+  error?: string | undefined;
 }
 
-export function TextInput({ labelId, value, multiline, readOnly, onChange }: TextInputProps): ReactNode {
+export function TextInput({ labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error }: TextInputProps): ReactNode {
   return (
     <TextField
       fullWidth
       size="small"
       value={value}
       multiline={multiline}
-      rows={multiline ? 3 : undefined}
+      minRows={multiline ? 1 : undefined}
+      maxRows={multiline ? 3 : undefined}
+      error={error !== undefined}
+      helperText={error}
       onChange={(e) => {
         onChange(e.target.value);
       }}
       sx={readOnly ? { '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } : undefined}
       slotProps={{
-        htmlInput: { 'aria-labelledby': labelId, inputMode: 'text', readOnly },
+        htmlInput: { 'aria-labelledby': labelId, inputMode, readOnly },
+        input: unit === undefined ? undefined : { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> },
+        formHelperText: { sx: { mx: 0 } },
       }}
     />
   );

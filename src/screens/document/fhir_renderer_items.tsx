@@ -16,18 +16,24 @@ import {
   TextInput,
 } from './fhir_renderer_fields';
 import {
+  type Enablement,
   formatDateDe,
   formatYmd,
+  isNotANumber,
   itemView,
+  NUMBER_HINT,
   optionLabel,
   optionValue,
   pickerInitialDate,
   type FhirQuestionnaireRendererState,
+  unitLabel,
   usesDropDown,
 } from './fhir_renderer_state';
 
 export interface FormContext {
   state: FhirQuestionnaireRendererState;
+  /** Which items are shown for the current answers. */
+  enablement: Enablement;
   /** The signature area and the one item it follows; absent when the form has none. */
   signatureArea: ReactNode;
   signatureAnchor: FhirItem | undefined;
@@ -38,14 +44,26 @@ interface ItemProps {
   form: FormContext;
 }
 
-/** The items of one level, each followed by the signature area when it is the anchor item. */
+function holds(item: FhirItem, inner: FhirItem | undefined): boolean {
+  return inner !== undefined && (item === inner || item.item.some((child) => holds(child, inner)));
+}
+
+/**
+ * The items of one level, each followed by the signature area when it is the anchor item. A disabled
+ * item is not shown; when the anchor lies within it, the signature area stands in its place.
+ */
 export function ItemList({ items, depth, form }: { items: readonly FhirItem[]; depth: number; form: FormContext }): ReactNode {
-  return items.map((item, i) => (
-    <Fragment key={i}>
-      {buildItem(item, depth, form)}
-      {form.signatureAnchor === item && form.signatureArea}
-    </Fragment>
-  ));
+  return items.map((item, i) => {
+    if (!form.enablement.isEnabled(item)) {
+      return <Fragment key={i}>{holds(item, form.signatureAnchor) && form.signatureArea}</Fragment>;
+    }
+    return (
+      <Fragment key={i}>
+        {buildItem(item, depth, form)}
+        {form.signatureAnchor === item && form.signatureArea}
+      </Fragment>
+    );
+  });
 }
 
 /** The view of one item at `depth`, chosen by its type. */
@@ -67,6 +85,8 @@ function ItemView({ item, depth, form }: ItemProps & { depth: number }): ReactNo
       return <DateItem item={item} form={form} />;
     case 'choice':
       return <ChoiceItem item={item} form={form} />;
+    case 'number':
+      return <NumberItem item={item} form={form} />;
   }
 }
 
@@ -123,6 +143,31 @@ function TextItem({ item, form }: ItemProps): ReactNode {
         }}
       />
       {item.required && (answer === undefined || answer === '') && <RequiredNote />}
+    </ItemBox>
+  );
+}
+
+/** A numeric field; its answer is the typed text, which must read as a number of the item's kind. */
+function NumberItem({ item, form }: ItemProps): ReactNode {
+  const labelId = useId();
+  const answer = form.state.answers.get(item.linkId) ?? '';
+  const hasLabel = item.text !== undefined && item.text !== '';
+  return (
+    <ItemBox>
+      <OptionalLabel id={labelId} text={item.text} />
+      <TextInput
+        labelId={hasLabel ? labelId : undefined}
+        value={answer}
+        multiline={false}
+        readOnly={item.readOnly}
+        inputMode={item.type === 'integer' ? 'numeric' : 'decimal'}
+        unit={unitLabel(item)}
+        error={isNotANumber(item, answer) ? NUMBER_HINT : undefined}
+        onChange={(text) => {
+          form.state.setItemAnswer(item.linkId, text);
+        }}
+      />
+      {item.required && answer === '' && <RequiredNote />}
     </ItemBox>
   );
 }

@@ -3,6 +3,7 @@ import { FhirAnswerOption, FhirQuestionnaire } from '../../models/questionnaire'
 import { questionnaires } from '../../test/fixtures/builders';
 import {
   allRequiredAnswered,
+  Enablement,
   collectFlatItems,
   collectResponse,
   FhirQuestionnaireRendererState,
@@ -30,7 +31,11 @@ describe('itemView', () => {
     ['boolean', 'boolean'],
     ['date', 'date'],
     ['choice', 'choice'],
-    ['integer', 'display'],
+    ['integer', 'number'],
+    ['decimal', 'number'],
+    ['quantity', 'number'],
+    ['dateTime', 'display'],
+    ['open-choice', 'display'],
     ['Boolean', 'display'],
     ['', 'display'],
   ])('%j is shown by the %s view', (type, view) => {
@@ -122,7 +127,14 @@ describe('initialAnswers', () => {
     ['choice without initial', { type: 'choice' }, ''],
     ['display', { type: 'display', initial: [{ valueString: 'x' }] }, undefined],
     ['group', { type: 'group' }, undefined],
-    ['integer', { type: 'integer', initial: [{ valueString: '3' }] }, undefined],
+    ['integer with a string initial', { type: 'integer', initial: [{ valueString: '3' }] }, ''],
+    ['integer with valueInteger', { type: 'integer', initial: [{ valueInteger: 3 }] }, '3'],
+    ['decimal with valueDecimal', { type: 'decimal', initial: [{ valueDecimal: 1.85 }] }, '1.85'],
+    ['quantity with valueQuantity', { type: 'quantity', initial: [{ valueQuantity: { value: 72 } }] }, '72'],
+    ['quantity without initial', { type: 'quantity' }, ''],
+    ['choice from valueInteger', { type: 'choice', initial: [{ valueInteger: 2 }] }, '2'],
+    ['choice from valueDate', { type: 'choice', initial: [{ valueDate: '2025-01-31' }] }, '2025-01-31'],
+    ['a type without input', { type: 'dateTime', initial: [{ valueString: 'x' }] }, undefined],
   ])('%s', (_name, item, answer) => {
     const { answers } = initialAnswers(form({ linkId: 'f', ...item }).item, TODAY);
     const linkId = typeof item.linkId === 'string' ? item.linkId : 'f';
@@ -170,7 +182,31 @@ describe('allRequiredAnswered', () => {
     ['required string answered "false"', [{ linkId: 'a', type: 'string', required: true }], { a: 'false' }, true],
     ['required date empty', [{ linkId: 'a', type: 'date', required: true }], { a: '' }, false],
     ['required choice chosen', [{ linkId: 'a', type: 'choice', required: true }], { a: 'post' }, true],
-    ['required integer has no input', [{ linkId: 'a', type: 'integer', required: true }], {}, false],
+    ['required integer empty', [{ linkId: 'a', type: 'integer', required: true }], { a: '' }, false],
+    ['required integer not a number', [{ linkId: 'a', type: 'integer', required: true }], { a: '1,5' }, false],
+    ['required integer', [{ linkId: 'a', type: 'integer', required: true }], { a: '3' }, true],
+    ['required decimal with a comma', [{ linkId: 'a', type: 'decimal', required: true }], { a: '1,5' }, true],
+    ['required quantity not a number', [{ linkId: 'a', type: 'quantity', required: true }], { a: 'viel' }, false],
+    ['required item of a type without input', [{ linkId: 'a', type: 'dateTime', required: true }], {}, true],
+    ['required item of an unknown type', [{ linkId: 'a', type: 'signature', required: true }], {}, true],
+    [
+      'required item that is disabled',
+      [{ linkId: 'q', type: 'boolean' }, { linkId: 'a', type: 'string', required: true, enableWhen: [{ question: 'q', operator: '=', answerBoolean: true }] }],
+      { q: 'false', a: '' },
+      true,
+    ],
+    [
+      'required item that is enabled',
+      [{ linkId: 'q', type: 'boolean' }, { linkId: 'a', type: 'string', required: true, enableWhen: [{ question: 'q', operator: '=', answerBoolean: true }] }],
+      { q: 'true', a: '' },
+      false,
+    ],
+    [
+      'required item in a disabled group',
+      [{ linkId: 'q', type: 'boolean' }, { linkId: 'g', type: 'group', enableWhen: [{ question: 'q', operator: 'exists', answerBoolean: false }], item: [{ linkId: 'a', type: 'string', required: true }] }],
+      { q: 'false', a: '' },
+      true,
+    ],
     ['required group itself is not checked', [{ linkId: 'g', type: 'group', required: true }], {}, true],
     ['required display is not checked', [{ linkId: 'd', type: 'display', required: true }], {}, true],
     [
@@ -192,10 +228,10 @@ describe('allRequiredAnswered', () => {
       true,
     ],
     [
-      'required child of an answered string',
+      'required child of an answered string, which the form does not show',
       [{ linkId: 'p', type: 'string', required: true, item: [{ linkId: 'a', type: 'string', required: true }] }],
       { p: 'x', a: '' },
-      false,
+      true,
     ],
     [
       'required child of an optional choice',
@@ -305,5 +341,215 @@ describe('FhirQuestionnaireRendererState', () => {
     [[], false],
   ])('hasSignatureDateItem(%j) is %s', (items, found) => {
     expect(hasSignatureDateItem(form(...items).item)).toBe(found);
+  });
+});
+
+describe('enableWhen', () => {
+  const codings = [
+    { valueCoding: { system: 'urn:k', code: 'post', display: 'Post' } },
+    { valueCoding: { system: 'urn:k', code: 'andere', display: 'Andere' } },
+  ];
+  const questions: Record<string, Json> = {
+    string: { type: 'string' },
+    boolean: { type: 'boolean' },
+    integer: { type: 'integer' },
+    decimal: { type: 'decimal' },
+    quantity: { type: 'quantity' },
+    date: { type: 'date' },
+    coding: { type: 'choice', answerOption: codings },
+    valueString: { type: 'choice', answerOption: [{ valueString: 'ja' }, { valueString: 'nein' }] },
+    valueInteger: { type: 'choice', answerOption: [{ valueInteger: 1 }, { valueInteger: 2 }, { valueInteger: 3 }] },
+    valueDate: { type: 'choice', answerOption: [{ valueDate: '2025-04-01' }, { valueDate: '2025-07-01' }] },
+    freeChoice: { type: 'choice' },
+  };
+  const enabledFor = (question: string, condition: Json, answer: string | undefined): boolean => {
+    const q = form({ linkId: 'q', ...questions[question] }, { linkId: 'x', type: 'string', enableWhen: [{ question: 'q', ...condition }] });
+    const answers = new Map<string, string>(answer === undefined ? [] : [['q', answer]]);
+    const target = q.item[1];
+    if (!target) throw new Error('no item');
+    return new Enablement(q.item, answers).isEnabled(target);
+  };
+
+  it.each<[string, Json, string | undefined, boolean]>([
+    ['string', { operator: 'exists', answerBoolean: true }, 'x', true],
+    ['string', { operator: 'exists', answerBoolean: true }, '', false],
+    ['string', { operator: 'exists', answerBoolean: false }, '', true],
+    ['string', { operator: 'exists', answerBoolean: false }, 'x', false],
+    ['integer', { operator: 'exists', answerBoolean: true }, 'drei', false],
+    ['date', { operator: 'exists', answerBoolean: true }, '12.08.1964', false],
+    ['boolean', { operator: 'exists', answerBoolean: true }, 'false', true],
+    ['boolean', { operator: '=', answerBoolean: true }, 'true', true],
+    ['boolean', { operator: '=', answerBoolean: true }, 'false', false],
+    ['boolean', { operator: '!=', answerBoolean: true }, 'false', true],
+    ['boolean', { operator: '>', answerBoolean: false }, 'true', false],
+    ['string', { operator: '=', answerString: 'ja' }, 'ja', true],
+    ['string', { operator: '=', answerString: 'ja' }, 'Ja', false],
+    ['string', { operator: '!=', answerString: 'ja' }, 'nein', true],
+    ['string', { operator: '!=', answerString: 'ja' }, '', true],
+    ['string', { operator: '=', answerString: 'ja' }, undefined, false],
+    ['string', { operator: '>', answerString: 'b' }, 'c', true],
+    ['valueString', { operator: '=', answerString: 'nein' }, 'nein', true],
+    ['coding', { operator: '=', answerCoding: { system: 'urn:k', code: 'andere' } }, 'andere', true],
+    ['coding', { operator: '=', answerCoding: { system: 'urn:k', code: 'andere' } }, 'post', false],
+    ['coding', { operator: '!=', answerCoding: { code: 'andere' } }, 'post', true],
+    ['coding', { operator: '!=', answerCoding: { code: 'andere' } }, 'andere', false],
+    ['coding', { operator: '>', answerCoding: { code: 'andere' } }, 'post', false],
+    ['freeChoice', { operator: '=', answerCoding: { code: 'andere' } }, 'andere', true],
+    ['integer', { operator: '>', answerInteger: 3 }, '5', true],
+    ['integer', { operator: '>', answerInteger: 3 }, '3', false],
+    ['integer', { operator: '>=', answerInteger: 3 }, '3', true],
+    ['integer', { operator: '<', answerInteger: 3 }, '-1', true],
+    ['integer', { operator: '<=', answerInteger: 3 }, '4', false],
+    ['integer', { operator: '>', answerDecimal: 2.5 }, '3', true],
+    ['integer', { operator: '=', answerInteger: 3 }, ' 3 ', true],
+    ['integer', { operator: '>', answerInteger: 3 }, 'fünf', false],
+    ['integer', { operator: '!=', answerInteger: 3 }, 'fünf', true],
+    ['decimal', { operator: '<', answerDecimal: 2 }, '1,5', true],
+    ['decimal', { operator: '=', answerDecimal: 1.5 }, '1.5', true],
+    ['decimal', { operator: '>=', answerDecimal: 1.5 }, '1,49', false],
+    ['quantity', { operator: '>=', answerQuantity: { value: 150, code: 'kg' } }, '150', true],
+    ['quantity', { operator: '>=', answerQuantity: { value: 150, code: 'kg' } }, '149,9', false],
+    ['quantity', { operator: '<', answerDecimal: 1 }, '0,5', true],
+    ['date', { operator: '<=', answerDate: '2025-02-01' }, '2025-01-31', true],
+    ['date', { operator: '>', answerDate: '2025-02-01' }, '2025-01-31', false],
+    ['date', { operator: '=', answerDate: '2025-02-01' }, '2025-02-01', true],
+    ['date', { operator: '<', answerDate: '2025-02-01' }, '12.08.1964', false],
+    ['valueInteger', { operator: '=', answerInteger: 2 }, '2', true],
+    ['valueInteger', { operator: '>', answerInteger: 2 }, '3', true],
+    ['valueInteger', { operator: '>', answerInteger: 2 }, '1', false],
+    ['valueDate', { operator: '>=', answerDate: '2025-05-01' }, '2025-07-01', true],
+    ['valueDate', { operator: '=', answerDate: '2025-05-01' }, '2025-04-01', false],
+    ['string', { operator: '=', answerInteger: 3 }, '3', false],
+    ['string', { operator: '!=', answerInteger: 3 }, '3', true],
+    ['integer', { operator: '=', answerBoolean: true }, '1', false],
+    ['string', { operator: '~', answerString: 'ja' }, 'nein', true],
+    ['string', { operator: '=' }, 'nein', true],
+    ['date', { operator: '=', answerDateTime: '2025-02-01T10:00:00Z' }, '2025-01-31', true],
+    ['string', { operator: 'exists', answerString: 'ja' }, '', true],
+  ])('a %s question, %j, answered %j: enabled %s', (question, condition, answer, enabled) => {
+    expect(enabledFor(question, condition, answer)).toBe(enabled);
+  });
+
+  const two = (enableBehavior: string | undefined) =>
+    form(
+      { linkId: 'a', type: 'boolean' },
+      { linkId: 'b', type: 'boolean' },
+      {
+        linkId: 'x',
+        type: 'string',
+        enableBehavior,
+        enableWhen: [
+          { question: 'a', operator: '=', answerBoolean: true },
+          { question: 'b', operator: '=', answerBoolean: true },
+        ],
+      },
+    );
+
+  it.each<[string | undefined, string, string, boolean]>([
+    ['all', 'true', 'true', true],
+    ['all', 'true', 'false', false],
+    [undefined, 'true', 'false', false],
+    ['any', 'true', 'false', true],
+    ['any', 'false', 'false', false],
+  ])('enableBehavior %j with answers %s and %s: enabled %s', (behavior, a, b, enabled) => {
+    const q = two(behavior);
+    const target = q.item[2];
+    if (!target) throw new Error('no item');
+    expect(new Enablement(q.item, new Map([['a', a], ['b', b]])).isEnabled(target)).toBe(enabled);
+  });
+
+  it('a disabled group disables its children, and a disabled question counts as unanswered', () => {
+    const q = form(
+      { linkId: 'raucher', type: 'boolean' },
+      { linkId: 'g', type: 'group', enableWhen: [{ question: 'raucher', operator: '=', answerBoolean: true }], item: [{ linkId: 'menge', type: 'integer' }] },
+      { linkId: 'viel', type: 'display', enableWhen: [{ question: 'menge', operator: 'exists', answerBoolean: true }] },
+    );
+    const [, group, viel] = q.item;
+    const menge = group?.item[0];
+    if (!group || !viel || !menge) throw new Error('no items');
+    const off = new Enablement(q.item, new Map([['raucher', 'false'], ['menge', '20']]));
+    expect([off.isEnabled(group), off.isEnabled(menge), off.isEnabled(viel)]).toEqual([false, false, false]);
+    const on = new Enablement(q.item, new Map([['raucher', 'true'], ['menge', '20']]));
+    expect([on.isEnabled(group), on.isEnabled(menge), on.isEnabled(viel)]).toEqual([true, true, true]);
+  });
+
+  it('conditions that depend on each other end as disabled instead of looping', () => {
+    const q = form(
+      { linkId: 'a', type: 'string', enableWhen: [{ question: 'b', operator: 'exists', answerBoolean: true }] },
+      { linkId: 'b', type: 'string', enableWhen: [{ question: 'a', operator: 'exists', answerBoolean: true }] },
+      { linkId: 'self', type: 'string', enableWhen: [{ question: 'self', operator: 'exists', answerBoolean: true }] },
+    );
+    const e = new Enablement(q.item, new Map([['a', 'x'], ['b', 'y'], ['self', 'z']]));
+    expect(q.item.map((i) => e.isEnabled(i))).toEqual([false, false, false]);
+  });
+
+  it('a condition on a linkId the questionnaire does not hold finds no answer', () => {
+    expect(enabledFor('string', { question: 'fehlt', operator: '=', answerString: 'x' }, 'x')).toBe(false);
+    expect(enabledFor('string', { question: 'fehlt', operator: 'exists', answerBoolean: false }, 'x')).toBe(true);
+  });
+
+  it('a disabled item is left out of the response, stays in the flat items with "" and does not block', () => {
+    const q = FhirQuestionnaire.fromJson(questionnaires.einwilligungKontakt());
+    const state = new FhirQuestionnaireRendererState(q, TODAY);
+    state.setItemAnswer('einwilligung', 'true');
+    state.setItemAnswer('kontaktweg', 'andere');
+    state.setItemAnswer('andere', 'Über meine Tochter');
+    state.setItemAnswer('email', 'vorher@example.org');
+    expect(state.allRequiredAnswered()).toBe(true);
+    const linkIds = (): unknown[] => (state.collectResponse().toFhirJson('Q').item as { linkId: string }[]).map((i) => i.linkId);
+    const rest = ['gueltig_ab', 'anmerkung', 'Unterschriftsdatum'];
+    expect(linkIds()).toEqual(['einwilligung', 'kontaktweg', 'andere', ...rest]);
+    state.setItemAnswer('kontaktweg', 'email');
+    expect(linkIds()).toEqual(['einwilligung', 'kontaktweg', 'email', ...rest]);
+    state.setItemAnswer('einwilligung', 'false');
+    expect(state.allRequiredAnswered()).toBe(false);
+    expect(linkIds()).toEqual(['einwilligung', ...rest]);
+    expect(state.collectFlatItems().map((f) => [f.text, f.answer])).toEqual([
+      ['Ich willige ein, dass die Praxis mich zu Terminen und Befunden kontaktiert.', 'false'],
+      ['Wie möchten Sie kontaktiert werden?', ''],
+      ['E-Mail-Adresse', ''],
+      ['Andere, bitte angeben', ''],
+      ['Die Einwilligung gilt ab', ''],
+      ['Anmerkungen', ''],
+      ['Datum der Unterschrift', '2025-03-07'],
+    ]);
+  });
+});
+
+describe('answers by item type', () => {
+  const unit = { url: 'http://hl7.org/fhir/StructureDefinition/questionnaire-unit', valueCoding: { system: 'http://unitsofmeasure.org', code: 'kg', display: 'kg' } };
+  it.each<[string, Json, string, unknown, string]>([
+    ['string', { type: 'string' }, 'Anna', [{ valueString: 'Anna' }], 'Anna'],
+    ['string, empty', { type: 'string' }, '', undefined, ''],
+    ['text', { type: 'text' }, 'a\nb', [{ valueString: 'a\nb' }], 'a\nb'],
+    ['boolean', { type: 'boolean' }, 'true', [{ valueBoolean: true }], 'true'],
+    ['date', { type: 'date' }, '2025-03-08', [{ valueDate: '2025-03-08' }], '2025-03-08'],
+    ['date, not a date', { type: 'date' }, '12.08.1964', undefined, '12.08.1964'],
+    ['integer', { type: 'integer' }, '12', [{ valueInteger: 12 }], '12'],
+    ['integer, not a number', { type: 'integer' }, '12 Stück', undefined, '12 Stück'],
+    ['decimal with a comma', { type: 'decimal' }, '1,85', [{ valueDecimal: 1.85 }], '1,85'],
+    ['decimal with a point', { type: 'decimal' }, '1.85', [{ valueDecimal: 1.85 }], '1.85'],
+    ['quantity with unit', { type: 'quantity', extension: [unit] }, '72,5', [{ valueQuantity: { value: 72.5, unit: 'kg', system: 'http://unitsofmeasure.org', code: 'kg' } }], '72,5'],
+    ['quantity, not a number', { type: 'quantity', extension: [unit] }, 'ca. 70', undefined, 'ca. 70'],
+    ['choice of a coding', { type: 'choice', answerOption: [{ valueCoding: { code: 'c1', display: 'Eins' } }] }, 'c1', [{ valueString: 'c1' }], 'c1'],
+    ['choice of a string', { type: 'choice', answerOption: [{ valueString: 'Ja' }] }, 'Ja', [{ valueString: 'Ja' }], 'Ja'],
+    ['choice of an integer', { type: 'choice', answerOption: [{ valueInteger: 0 }, { valueInteger: 7 }] }, '7', [{ valueInteger: 7 }], '7'],
+    ['choice of a date', { type: 'choice', answerOption: [{ valueDate: '2025-04-01' }] }, '2025-04-01', [{ valueDate: '2025-04-01' }], '2025-04-01'],
+    ['choice as free text', { type: 'choice' }, 'frei', [{ valueString: 'frei' }], 'frei'],
+  ])('%s holding %j', (_name, item, answer, responseAnswer, flatAnswer) => {
+    const q = form({ linkId: 'f', text: 'F', ...item });
+    const answers = new Map([['f', answer]]);
+    const json = collectResponse(q.item, answers).toFhirJson('Q');
+    expect(json.item).toEqual([responseAnswer === undefined ? { linkId: 'f' } : { linkId: 'f', answer: responseAnswer }]);
+    expect(collectFlatItems(q.item, answers)).toEqual([{ text: 'F', answer: flatAnswer, type: item.type }]);
+  });
+
+  it.each([
+    [new FhirAnswerOption(undefined, undefined, undefined, 3), '3', '3'],
+    [new FhirAnswerOption(undefined, undefined, undefined, undefined, '2025-04-01'), '2025-04-01', '01.04.2025'],
+    [new FhirAnswerOption(undefined, undefined, 'Drei', 3), '3', 'Drei'],
+  ])('the option %o has value %j and label %j', (option, value, label) => {
+    expect(optionValue(option)).toBe(value);
+    expect(optionLabel(option)).toBe(label);
   });
 });

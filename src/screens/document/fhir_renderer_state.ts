@@ -1,6 +1,19 @@
 // The questionnaire form's answers and what is derived from them, without React: initial answers,
 // the required check, the collected response and flat items, and the date and choice rules.
-import { type FhirAnswerOption, type FhirItem, type FhirQuestionnaire, type FlatItem, QuestionnaireResponse, ResponseItem } from '../../models/questionnaire';
+import {
+  type AnswerForm,
+  answerValueTypeOf,
+  type FhirAnswerOption,
+  type FhirEnableWhen,
+  type FhirItem,
+  type FhirQuestionnaire,
+  type FlatItem,
+  isFhirDate,
+  parseDecimalAnswer,
+  parseIntegerAnswer,
+  QuestionnaireResponse,
+  ResponseItem,
+} from '../../models/questionnaire';
 import { parseIso8601 } from '../../utils/iso8601';
 
 /** The linkId of the signing-date item, below which the signature area stands. */
@@ -11,14 +24,15 @@ export const MAX_RADIO_OPTIONS = 4;
 
 export const DATE_PLACEHOLDER = 'Datum wählen';
 export const REQUIRED_NOTE = 'Pflichtfeld';
+export const NUMBER_HINT = 'Bitte eine Zahl eingeben.';
 
 /** The picker's range: 1 January 1900 to 1 January 2100, local time. */
 export const EARLIEST_DATE = new Date(1900, 0, 1);
 export const LATEST_DATE = new Date(2100, 0, 1);
 
-export type ItemView = 'group' | 'display' | 'text' | 'boolean' | 'date' | 'choice';
+export type ItemView = 'group' | 'display' | 'text' | 'boolean' | 'date' | 'choice' | 'number';
 
-/** Which view shows an item; a type without input (e.g. "integer") shows only its text. */
+/** Which view shows an item; a type without input (e.g. "dateTime") shows only its text. */
 export function itemView(type: string): ItemView {
   switch (type) {
     case 'group':
@@ -32,9 +46,30 @@ export function itemView(type: string): ItemView {
       return 'date';
     case 'choice':
       return 'choice';
+    case 'integer':
+    case 'decimal':
+    case 'quantity':
+      return 'number';
     default:
       return 'display';
   }
+}
+
+/** The number a numeric item's text holds: a whole one for "integer", else with comma or point. */
+export function numberValue(item: FhirItem, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  return item.type === 'integer' ? parseIntegerAnswer(text) : parseDecimalAnswer(text);
+}
+
+/** Whether a numeric item's text is something other than a number (an empty text is none). */
+export function isNotANumber(item: FhirItem, text: string | undefined): boolean {
+  return text !== undefined && text !== '' && numberValue(item, text) === undefined;
+}
+
+/** The unit shown beside a numeric field, or undefined. */
+export function unitLabel(item: FhirItem): string | undefined {
+  const shown = item.unit?.display ?? item.unit?.code;
+  return shown === '' ? undefined : shown;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -80,14 +115,170 @@ export function pickerInitialDate(answer: string | undefined, today: Date = new 
   return date;
 }
 
+const integerText = (option: FhirAnswerOption): string | undefined =>
+  option.valueInteger === undefined ? undefined : String(option.valueInteger);
+
 /** The value a choice answer holds for an option. */
 export function optionValue(option: FhirAnswerOption): string {
-  return option.valueString ?? option.code ?? '';
+  return option.valueString ?? option.code ?? integerText(option) ?? option.valueDate ?? '';
 }
 
-/** The text the patient sees for an option. */
+/** The text the patient sees for an option; a date option's date as DD.MM.YYYY. */
 export function optionLabel(option: FhirAnswerOption): string {
-  return option.display ?? option.valueString ?? option.code ?? '';
+  const date = option.valueDate === undefined || option.valueDate === '' ? option.valueDate : formatDateDe(option.valueDate);
+  return option.display ?? option.valueString ?? option.code ?? integerText(option) ?? date ?? '';
+}
+
+/** The option a choice answer names, or undefined (free text, no answer). */
+export function chosenOption(item: FhirItem, answer: string | undefined): FhirAnswerOption | undefined {
+  if (answer === undefined || answer === '') return undefined;
+  return item.answerOption.find((option) => optionValue(option) === answer);
+}
+
+/**
+ * How an item's answer goes into the response: by its type, and for a choice by the kind of the
+ * chosen option (integer and date options as such; codes and strings as text).
+ */
+export function answerFormOf(item: FhirItem, answer: string | undefined): AnswerForm {
+  if (item.type === 'choice') {
+    const option = chosenOption(item, answer);
+    if (option !== undefined && option.valueString === undefined && option.code === undefined) {
+      if (option.valueInteger !== undefined) return { valueType: 'integer' };
+      if (option.valueDate !== undefined) return { valueType: 'date' };
+    }
+    return { valueType: 'string' };
+  }
+  return { valueType: answerValueTypeOf(item.type), unit: item.unit };
+}
+
+/** An answer as a typed value, for conditions; undefined when the item holds no answer of its kind. */
+type TypedAnswer =
+  | { kind: 'boolean'; value: boolean }
+  | { kind: 'number'; value: number }
+  | { kind: 'date'; value: string }
+  | { kind: 'string'; value: string }
+  | { kind: 'coding'; code: string };
+
+function typedAnswer(item: FhirItem, answer: string | undefined): TypedAnswer | undefined {
+  if (answer === undefined || answer === '') return undefined;
+  switch (itemView(item.type)) {
+    case 'boolean':
+      return { kind: 'boolean', value: answer === 'true' };
+    case 'number': {
+      const value = numberValue(item, answer);
+      return value === undefined ? undefined : { kind: 'number', value };
+    }
+    case 'date':
+      return isFhirDate(answer) ? { kind: 'date', value: answer } : undefined;
+    case 'choice': {
+      const option = chosenOption(item, answer);
+      if (option === undefined || option.valueString !== undefined) return { kind: 'string', value: answer };
+      if (option.code !== undefined) return { kind: 'coding', code: option.code };
+      if (option.valueInteger !== undefined) return { kind: 'number', value: option.valueInteger };
+      return isFhirDate(answer) ? { kind: 'date', value: answer } : undefined;
+    }
+    default:
+      return { kind: 'string', value: answer };
+  }
+}
+
+const ordered = (a: string | number, b: string | number): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Compares an answer with a condition's value: below, equal or above zero for values with an order,
+ * 0 or NaN (equal or not) for those without; undefined when the two are of different kinds.
+ */
+function compareWith(actual: TypedAnswer, expected: NonNullable<FhirEnableWhen['answer']>): number | undefined {
+  switch (expected.kind) {
+    case 'boolean':
+      return actual.kind === 'boolean' ? (actual.value === expected.value ? 0 : NaN) : undefined;
+    case 'number':
+    case 'quantity':
+      return actual.kind === 'number' && expected.value !== undefined ? ordered(actual.value, expected.value) : undefined;
+    case 'date':
+      return actual.kind === 'date' ? ordered(actual.value, expected.value) : undefined;
+    case 'string':
+      if (actual.kind === 'string') return ordered(actual.value, expected.value);
+      return actual.kind === 'coding' ? (actual.code === expected.value ? 0 : NaN) : undefined;
+    case 'coding': {
+      const text = actual.kind === 'coding' ? actual.code : actual.kind === 'string' ? actual.value : undefined;
+      return text === undefined ? undefined : text === expected.code ? 0 : NaN;
+    }
+    case 'other':
+      return undefined;
+  }
+}
+
+const OPERATORS = new Set(['exists', '=', '!=', '>', '<', '>=', '<=']);
+
+/**
+ * Which items are enabled for the current answers: an item is enabled when its parent is and its
+ * `enableWhen` conditions hold ("all" of them, or "any" with `enableBehavior` "any"). The question of
+ * a condition is the first item with that linkId; a disabled question has no answer. A condition the
+ * form cannot judge (unknown operator, no value, a value of a kind the form offers no input for)
+ * counts as met, so that no question is hidden by it.
+ */
+export class Enablement {
+  private readonly parents = new Map<FhirItem, FhirItem | undefined>();
+  private readonly byLinkId = new Map<string, FhirItem>();
+  private readonly known = new Map<FhirItem, boolean>();
+  private readonly deciding = new Set<FhirItem>();
+
+  constructor(
+    items: readonly FhirItem[],
+    private readonly answers: ReadonlyMap<string, string>,
+  ) {
+    const index = (list: readonly FhirItem[], parent: FhirItem | undefined): void => {
+      for (const item of list) {
+        this.parents.set(item, parent);
+        if (!this.byLinkId.has(item.linkId)) this.byLinkId.set(item.linkId, item);
+        index(item.item, item);
+      }
+    };
+    index(items, undefined);
+  }
+
+  isEnabled(item: FhirItem): boolean {
+    const known = this.known.get(item);
+    if (known !== undefined) return known;
+    // A condition that depends on itself, however indirectly, finds its question disabled.
+    if (this.deciding.has(item)) return false;
+    this.deciding.add(item);
+    const parent = this.parents.get(item);
+    let enabled = parent === undefined || this.isEnabled(parent);
+    if (enabled && item.enableWhen.length > 0) {
+      const met = item.enableWhen.map((condition) => this.conditionMet(condition));
+      enabled = item.enableBehavior === 'any' ? met.some(Boolean) : met.every(Boolean);
+    }
+    this.deciding.delete(item);
+    this.known.set(item, enabled);
+    return enabled;
+  }
+
+  private conditionMet(condition: FhirEnableWhen): boolean {
+    const { operator, answer: expected } = condition;
+    if (!OPERATORS.has(operator) || expected === undefined) return true;
+    const question = this.byLinkId.get(condition.question);
+    const actual = question !== undefined && this.isEnabled(question) ? typedAnswer(question, this.answers.get(question.linkId)) : undefined;
+    if (operator === 'exists') return expected.kind === 'boolean' ? (actual !== undefined) === expected.value : true;
+    if (expected.kind === 'other' || (expected.kind === 'quantity' && expected.value === undefined)) return true;
+    if (actual === undefined) return operator === '!=';
+    const order = compareWith(actual, expected);
+    switch (operator) {
+      case '=':
+        return order === 0;
+      case '!=':
+        return order !== 0;
+      case '>':
+        return order !== undefined && order > 0;
+      case '<':
+        return order !== undefined && order < 0;
+      case '>=':
+        return order !== undefined && order >= 0;
+      default:
+        return order !== undefined && order <= 0;
+    }
+  }
 }
 
 export function usesDropDown(options: readonly FhirAnswerOption[]): boolean {
@@ -134,7 +325,12 @@ export function initialAnswers(
         break;
       }
       case 'choice':
-        answers.set(item.linkId, item.code ?? item.valueString ?? '');
+        answers.set(item.linkId, item.code ?? item.valueString ?? item.valueNumber ?? item.valueDate ?? '');
+        break;
+      case 'integer':
+      case 'decimal':
+      case 'quantity':
+        answers.set(item.linkId, item.valueNumber ?? '');
         break;
     }
     for (const child of item.item) visit(child);
@@ -143,34 +339,52 @@ export function initialAnswers(
   return { answers, controllers };
 }
 
-/** Whether an item, and every required item below it, has an answer. */
-export function itemPasses(item: FhirItem, answers: ReadonlyMap<string, string>): boolean {
-  if (item.type === 'group') return item.item.every((child) => itemPasses(child, answers));
-  if (item.type === 'display') return true;
-  if (item.required) {
-    const answer = answers.get(item.linkId);
-    if (answer === undefined || answer === '') return false;
-    if (item.type === 'boolean' && answer === 'false') return false;
-  }
-  return item.item.every((child) => itemPasses(child, answers));
+/** Whether an item counts as answered for the required check. */
+function isAnswered(item: FhirItem, answer: string | undefined): boolean {
+  if (answer === undefined || answer === '') return false;
+  if (item.type === 'boolean') return answer !== 'false';
+  if (itemView(item.type) === 'number') return numberValue(item, answer) !== undefined;
+  return true;
+}
+
+/**
+ * Whether an item, and every required item below it that the form shows, has an answer. Only what
+ * the patient can answer is checked: disabled items, types without input and the children of
+ * anything but a group (the form shows none of them) pass.
+ */
+export function itemPasses(item: FhirItem, answers: ReadonlyMap<string, string>, enablement = new Enablement([item], answers)): boolean {
+  if (!enablement.isEnabled(item)) return true;
+  const view = itemView(item.type);
+  if (view === 'group') return item.item.every((child) => itemPasses(child, answers, enablement));
+  if (view === 'display') return true;
+  return !item.required || isAnswered(item, answers.get(item.linkId));
 }
 
 export function allRequiredAnswered(items: readonly FhirItem[], answers: ReadonlyMap<string, string>): boolean {
-  return items.every((item) => itemPasses(item, answers));
+  const enablement = new Enablement(items, answers);
+  return items.every((item) => itemPasses(item, answers, enablement));
 }
 
-function responseItem(item: FhirItem, answers: ReadonlyMap<string, string>): ResponseItem {
-  const children = item.item.map((child) => responseItem(child, answers));
-  return new ResponseItem(item.linkId, item.type, item.type === 'group' ? undefined : answers.get(item.linkId), children);
+function responseItem(item: FhirItem, answers: ReadonlyMap<string, string>, enablement: Enablement): ResponseItem[] {
+  if (!enablement.isEnabled(item)) return [];
+  const children = item.item.flatMap((child) => responseItem(child, answers, enablement));
+  if (item.type === 'group') return [new ResponseItem(item.linkId, item.type, undefined, children)];
+  const answer = answers.get(item.linkId);
+  return [new ResponseItem(item.linkId, item.type, answer, children, answerFormOf(item, answer))];
 }
 
+/** The response: the enabled items with their answers; disabled items are left out. */
 export function collectResponse(items: readonly FhirItem[], answers: ReadonlyMap<string, string>): QuestionnaireResponse {
-  return new QuestionnaireResponse(items.map((item) => responseItem(item, answers)));
+  const enablement = new Enablement(items, answers);
+  return new QuestionnaireResponse(items.flatMap((item) => responseItem(item, answers, enablement)));
 }
 
+/** The flat items: each answer as its text stands (a number as typed), a disabled item's as "". */
 export function collectFlatItems(items: readonly FhirItem[], answers: ReadonlyMap<string, string>): FlatItem[] {
+  const enablement = new Enablement(items, answers);
+  const answerOf = (item: FhirItem): string => (enablement.isEnabled(item) ? (answers.get(item.linkId) ?? '') : '');
   const list: FlatItem[] = [];
-  for (const item of items) item.flatten(list, (i) => answers.get(i.linkId) ?? '');
+  for (const item of items) item.flatten(list, answerOf);
   return list;
 }
 
@@ -235,6 +449,11 @@ export class FhirQuestionnaireRendererState {
     const controller = this.controllers.get(SIGNATURE_DATE_LINK_ID);
     if (controller) controller.text = answer;
     this.setItemAnswer(SIGNATURE_DATE_LINK_ID, answer);
+  }
+
+  /** Which items are enabled for the answers as they are now. */
+  enablement(): Enablement {
+    return new Enablement(this.questionnaire.item, this.answers);
   }
 
   allRequiredAnswered(): boolean {

@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type FhirItem, FhirQuestionnaire } from '../../models/questionnaire';
+import { questionnaires } from '../../test/fixtures/builders';
+import { questionnaireResponseErrors, questionnaireResponseValidator, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
+import { FhirQuestionnaireRendererState, optionValue } from './fhir_renderer_state';
+
+const TODAY = new Date(2025, 2, 7, 15, 30);
+const REFERENCE = 'Questionnaire/VG-2025-0001';
+
+function seeded(name: string): FhirQuestionnaire {
+  const file = resolve(process.cwd(), 'practice-backend/data/questionnaires', `${name}.json`);
+  return FhirQuestionnaire.fromJson(JSON.parse(readFileSync(file, 'utf8')));
+}
+
+const FIXTURES: [string, () => FhirQuestionnaire][] = [
+  ...(['einschreibung', 'nestedGroups', 'minimal', 'phq9', 'bmi', 'einwilligungKontakt'] as const).map(
+    (name): [string, () => FhirQuestionnaire] => [name, () => FhirQuestionnaire.fromJson(questionnaires[name]())],
+  ),
+  ...[
+    'hzv_teilnahmeerklaerung',
+    'belegexemplar_email',
+    'einwilligung_erinnerungsservice',
+    'fav_kardiologie',
+    'merkblatt_naechste_schritte',
+    'patienteninformation_hzv',
+  ].map((name): [string, () => FhirQuestionnaire] => [name, () => seeded(name)]),
+];
+
+function allItems(items: readonly FhirItem[]): FhirItem[] {
+  return items.flatMap((item) => [item, ...allItems(item.item)]);
+}
+
+/** An answer of the item's kind, as the form would hold it after the patient's input. */
+function filledAnswer(item: FhirItem): string | undefined {
+  switch (item.type) {
+    case 'string':
+    case 'text':
+      return 'Eine Antwort\nmit zwei Zeilen';
+    case 'boolean':
+      return 'true';
+    case 'date':
+      return '2025-03-08';
+    case 'choice': {
+      const last = item.answerOption.at(-1);
+      return last === undefined ? 'frei' : optionValue(last);
+    }
+    case 'integer':
+      return '3';
+    case 'decimal':
+    case 'quantity':
+      return '72,5';
+    default:
+      return undefined;
+  }
+}
+
+beforeAll(() => {
+  questionnaireResponseValidator();
+}, SCHEMA_COMPILE_LIMIT_MS);
+
+describe('the R4 schema check', () => {
+  const response = (item: unknown[]) => ({ resourceType: 'QuestionnaireResponse', questionnaire: REFERENCE, status: 'completed', item });
+
+  it('accepts a small valid response', () => {
+    expect(questionnaireResponseErrors(response([{ linkId: 'a', answer: [{ valueDate: '2025-03-08' }] }]))).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty string answer', response([{ linkId: 'a', answer: [{ valueString: '' }] }])],
+    ['a date written DD.MM.YYYY', response([{ linkId: 'a', answer: [{ valueDate: '12.08.1964' }] }])],
+    ['an empty date', response([{ linkId: 'a', answer: [{ valueDate: '' }] }])],
+    ['an integer as text', response([{ linkId: 'a', answer: [{ valueInteger: '3' }] }])],
+    ['a linkId that is empty', response([{ linkId: '', answer: [{ valueBoolean: true }] }])],
+    ['an unknown member', response([{ linkId: 'a', value: 'x' }])],
+    ['another status', { ...response([]), status: 'fertig' }],
+  ])('refuses %s', (_name, resource) => {
+    expect(questionnaireResponseErrors(resource)).not.toEqual([]);
+  });
+});
+
+describe('every collected response is a valid R4 QuestionnaireResponse', () => {
+  it.each(FIXTURES)('%s, untouched', (_name, questionnaire) => {
+    const state = new FhirQuestionnaireRendererState(questionnaire(), TODAY);
+    expect(questionnaireResponseErrors(state.collectResponse().toFhirJson(REFERENCE))).toEqual([]);
+  });
+
+  it.each(FIXTURES)('%s, filled with an answer of every kind', (_name, questionnaire) => {
+    const q = questionnaire();
+    const state = new FhirQuestionnaireRendererState(q, TODAY);
+    for (const item of allItems(q.item)) {
+      const answer = filledAnswer(item);
+      if (answer !== undefined && !item.readOnly) state.setItemAnswer(item.linkId, answer);
+    }
+    state.setAnswer('2025-03-08');
+    const json = state.collectResponse().toFhirJson(REFERENCE);
+    expect(questionnaireResponseErrors(json)).toEqual([]);
+    expect(JSON.stringify(json)).not.toContain('""');
+  });
+
+  it('whatever text stands in any field, and whichever items that enables', () => {
+    const forms = FIXTURES.map(([, questionnaire]) => questionnaire());
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 6 }),
+      fc.constantFrom('', ' ', '\u00a0', '\u2028', '\t', '\n', '1,5', '-3', '2147483648', '2024-02-30', '2024-02-29', 'true', 'false', 'andere', 'LA6571-9', '7'),
+    );
+    fc.assert(
+      fc.property(fc.nat({ max: forms.length - 1 }), fc.array(fc.tuple(fc.nat(), text), { maxLength: 12 }), (index, inputs) => {
+        const q = forms[index] ?? forms[0];
+        if (q === undefined) return;
+        const items = allItems(q.item);
+        const state = new FhirQuestionnaireRendererState(q, TODAY);
+        for (const [n, answer] of inputs) {
+          const item = items[n % Math.max(items.length, 1)];
+          if (item) state.setItemAnswer(item.linkId, answer);
+        }
+        expect(questionnaireResponseErrors(state.collectResponse().toFhirJson(REFERENCE))).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
