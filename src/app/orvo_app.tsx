@@ -24,6 +24,9 @@ import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { PageContext, RouterContext, usePage, useRouter } from './navigation';
 import { locationFromFragment, Router, type Page } from './router';
 import { buildTheme } from './theme';
+import { attachTabletRules } from './tablet_rules';
+import { isInstalled, platform } from '../platform/registry';
+import { watchUserInput } from '../widgets/idle_reset';
 
 /** The redirect rule: an unpaired tablet only ever shows /login, a paired one never does. */
 export function authGate(status: AuthStatus, path: string): string | undefined {
@@ -162,6 +165,19 @@ export function OrvoApp(): ReactNode {
   }, []);
 
   useEffect(() => router.attach(), [router]);
+
+  useEffect(
+    () =>
+      attachTabletRules(
+        { get topPath() { return router.top.path; }, subscribe: router.subscribe, goToScanner: () => router.go('/scanner') },
+        {
+          wakeLock: isInstalled('wakeLock') ? platform('wakeLock') : undefined,
+          updates: isInstalled('appUpdates') ? platform('appUpdates') : undefined,
+          watchInput: (onInput) => watchUserInput(window, onInput),
+        },
+      ),
+    [router],
+  );
 
   useEffect(() => {
     const onAuthChanged = () => {

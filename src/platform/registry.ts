@@ -11,6 +11,8 @@ import type { KioskChannel } from './kiosk_channel';
 import type { UrlOpener } from './url_opener';
 import type { SignaturePadFactory } from './signature_pad';
 import type { CrossTabLock } from './cross_tab_lock';
+import type { ScreenWakeLock } from './wake_lock';
+import type { AppUpdates } from './app_updates';
 
 export interface PlatformFacilities {
   files: AppSupportFiles;
@@ -24,6 +26,8 @@ export interface PlatformFacilities {
   urlOpener: UrlOpener;
   signaturePad: SignaturePadFactory;
   crossTabLock: CrossTabLock;
+  wakeLock: ScreenWakeLock;
+  appUpdates: AppUpdates;
 }
 
 const installed: Partial<PlatformFacilities> = {};

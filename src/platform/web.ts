@@ -11,8 +11,13 @@ import { WebKioskChannel } from './kiosk_channel';
 import { WebUrlOpener } from './url_opener';
 import { WebSignaturePadFactory } from './signature_pad_web';
 import { WebCrossTabLock } from './cross_tab_lock';
+import { WebScreenWakeLock } from './wake_lock';
+import { WebAppUpdates } from './app_updates';
 
 export function installWebPlatform(): void {
+  const appUpdates = new WebAppUpdates(window);
+  // Only a build has a service worker.
+  if (import.meta.env.PROD) appUpdates.register().catch(() => undefined);
   installFacilities({
     lifecycle: new WebLifecycleEvents(window),
     files: new OpfsFiles(),
@@ -26,5 +31,7 @@ export function installWebPlatform(): void {
     signaturePad: new WebSignaturePadFactory(),
     // Absent outside a secure context.
     crossTabLock: new WebCrossTabLock('locks' in navigator ? navigator.locks : undefined),
+    wakeLock: new WebScreenWakeLock(window),
+    appUpdates,
   });
 }

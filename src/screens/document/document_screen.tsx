@@ -27,6 +27,7 @@ import type { Dokument } from '../../models/vorgang';
 import { showSnackBar } from '../../widgets/overlays';
 import { SignaturePadView } from '../../widgets/signature_pad_view';
 import { TitledPage } from '../../widgets/titled_page';
+import { useIdleReset } from '../../widgets/idle_reset';
 import { FhirQuestionnaireRenderer, type FhirRendererKey } from './fhir_renderer';
 import { documentTitle, patientBarText, TECHNICAL_ERROR_TEXT } from './document_flow';
 import { DocumentState, NO_DOCUMENTS_TEXT, type DocumentUi } from './document_state';
@@ -113,6 +114,9 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
       state.dispose();
     };
   }, [state, layer]);
+
+  // A patient who walks away: the case is left as with "Zum Scanner", never while it is being sent.
+  useIdleReset({ isBusy: () => state.submitting || state.aborting, onExpire: () => state.leaveToScanner() });
 
   const back = () => {
     if (page.isOnStack && router.top === page) router.pop();

@@ -456,7 +456,12 @@ export class DocumentState {
   async confirmAbort(): Promise<void> {
     const answer = await this.ui.confirmLeave();
     if (answer === true) await this.abort(true);
-    else if (answer === false && this.shown) this.ui.navigateBack();
+    else if (answer === false) this.leaveToScanner();
+  }
+
+  /** Back to the scanner without a call to the back-end: the case stays open there. */
+  leaveToScanner(): void {
+    if (this.shown) this.ui.navigateBack();
   }
 }
 
