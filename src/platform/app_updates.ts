@@ -35,10 +35,19 @@ export class WebAppUpdates implements AppUpdates {
       for (const l of [...this.listeners]) l();
     });
     wb.addEventListener('controlling', () => {
-      if (this.applying) this.win.location.reload();
+      if (this.applying) this.reload();
     });
     this.workbox = wb;
-    await wb.register();
+    this.registration = await wb.register();
+  }
+
+  private registration: ServiceWorkerRegistration | undefined;
+  private reloading = false;
+
+  private reload(): void {
+    if (this.reloading) return;
+    this.reloading = true;
+    this.win.location.reload();
   }
 
   get waiting(): boolean {
@@ -60,6 +69,12 @@ export class WebAppUpdates implements AppUpdates {
   apply(): void {
     if (!this.isWaiting || this.workbox === undefined || this.applying) return;
     this.applying = true;
+    // A page the old worker never controlled gets no change of controller: it reloads once the
+    // new worker is active.
+    const next = this.registration?.waiting;
+    next?.addEventListener('statechange', () => {
+      if (next.state === 'activated') this.reload();
+    });
     this.workbox.messageSkipWaiting();
   }
 }
