@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { buildServer, DEFAULT_DEMO_PAIRING_CODE, DEFAULT_DEMO_TOKEN } from './server.ts';
 
 // Starts the development practice back-end; settings come from the environment (see README.md).
@@ -30,7 +32,29 @@ function nonNegativeInt(name: string, fallback: number): number {
 const host = setting('HOST', '127.0.0.1');
 const port = positiveInt('PORT', 8080);
 const urlHost = host.includes(':') ? `[${host}]` : host;
-const publicUrl = setting('PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
+
+/** Certificate and key of TLS_CERT and TLS_KEY (PEM files); both or neither. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const certFile = setting('TLS_CERT', '');
+  const keyFile = setting('TLS_KEY', '');
+  if (certFile === '' && keyFile === '') return undefined;
+  if (certFile === '' || keyFile === '') {
+    console.error('TLS_CERT und TLS_KEY müssen beide gesetzt sein (Zertifikat und Schlüssel als PEM-Dateien).');
+    process.exit(1);
+  }
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch {
+      console.error(`${name}: Datei ${file} kann nicht gelesen werden.`);
+      process.exit(1);
+    }
+  };
+  return { cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) };
+}
+
+const tls = tlsFiles();
+const publicUrl = setting('PUBLIC_URL', `${tls ? 'https' : 'http'}://${urlHost}:${port}`).replace(/\/+$/, '');
 const testControl = process.env.PRACTICE_BACKEND_TEST_CONTROL === '1';
 
 const { app } = await buildServer({
@@ -44,7 +68,25 @@ const { app } = await buildServer({
   requestLog: (line) => console.log(line),
 });
 
-await app.listen({ host, port });
+if (tls) {
+  // Fastify routes the requests of a Node HTTPS server of our own.
+  await app.ready();
+  let server;
+  try {
+    server = createHttpsServer(tls, (request, response) => {
+      app.routing(request, response);
+    });
+  } catch {
+    console.error('TLS_CERT/TLS_KEY: Zertifikat oder Schlüssel ist ungültig oder passt nicht zusammen.');
+    process.exit(1);
+  }
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+} else {
+  await app.listen({ host, port });
+}
 
 console.log(`ORVO-Entwicklungs-Backend läuft auf ${publicUrl}`);
 console.log(`  App:    ${publicUrl}/`);
