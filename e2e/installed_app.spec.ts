@@ -252,7 +252,7 @@ test('the screen is kept on over the scanner and the documents while the page is
   await expect.poll(wakeLog).toEqual(['request screen', 'release', 'request screen', 'release', 'request screen']);
 });
 
-test('without input a case is left after the warning and forgotten; the settings fall back to the scanner', async ({ page }) => {
+test('without input a case is left after the warning and forgotten; the settings fall back to the scanner', async ({ page }, testInfo) => {
   test.setTimeout(90_000);
   await page.clock.install();
   await pairTablet(page, backend);
@@ -268,6 +268,10 @@ test('without input a case is left after the warning and forgotten; the settings
   await expect(warning).toContainText(
     /Ohne Eingabe wird der Vorgang in (60|59|58|57) Sekunden geschlossen\. Ihre bisherigen Eingaben werden dabei verworfen\./,
   );
+  await page.screenshot({ path: testInfo.outputPath('idle-warning-landscape.png'), animations: 'disabled' });
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await page.screenshot({ path: testInfo.outputPath('idle-warning-portrait.png'), animations: 'disabled' });
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.clock.fastForward(10_000);
   await expect(warning).toContainText(/in (50|49|48|47) Sekunden/);
   await warning.getByRole('button', { name: 'Weiter ausfüllen' }).click();
