@@ -3,7 +3,7 @@
 // scanner or the pairing screen is shown; staff pages left without input return to the scanner.
 import type { ScreenWakeLock } from '../platform/wake_lock';
 import type { AppUpdates } from '../platform/app_updates';
-import { IdleTimer, systemClock, type TimerClock } from '../utils/idle_timer';
+import { IdleTimer, systemTimerClock, type TimerClock } from '../utils/idle_timer';
 
 /** Pages over which the screen stays on. */
 const AWAKE_PATHS = ['/scanner', '/document'];
@@ -31,19 +31,18 @@ export interface TabletRuleOptions {
 }
 
 export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions): () => void {
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? systemTimerClock;
   const { wakeLock, updates } = options;
   let awake = false;
   let path: string | undefined;
-  let updateTimer: unknown;
-  let updateTimerSet = false;
+  let cancelUpdateTimer: (() => void) | undefined;
 
   const staffIdle = new IdleTimer({ clock, warningMs: 0, onExpire: () => router.goToScanner() });
   const unwatch = options.watchInput(() => staffIdle.activity());
 
   const stopUpdateTimer = () => {
-    if (updateTimerSet) clock.clearTimeout(updateTimer);
-    updateTimerSet = false;
+    cancelUpdateTimer?.();
+    cancelUpdateTimer = undefined;
   };
   const lookForUpdate = () => {
     if (!updates) return;
@@ -53,11 +52,10 @@ export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions
     }
     updates.check();
     stopUpdateTimer();
-    updateTimerSet = true;
-    updateTimer = clock.setTimeout(() => {
-      updateTimerSet = false;
+    cancelUpdateTimer = clock.setTimer(UPDATE_CHECK_INTERVAL_MS, () => {
+      cancelUpdateTimer = undefined;
       if (path !== undefined && QUIET_PATHS.includes(path)) lookForUpdate();
-    }, UPDATE_CHECK_INTERVAL_MS);
+    });
   };
 
   const onPage = () => {

@@ -1,20 +1,18 @@
 // Ends something left without input: after `idleMs` without `activity()`, either expires at once or
 // first counts down a warning of `warningMs`, which `keepGoing()` ends. Every decision is taken from
 // the clock's time, not from counted ticks, so a clock that jumps ahead expires at the right moment.
+import { systemClock, type Clock } from './clock';
 
-export interface TimerClock {
+
+/** A clock that also tells the time (milliseconds, as `Date.now()`). */
+export interface TimerClock extends Clock {
   now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
-/** The global timers, looked up at each call (a test may replace them). */
-export const systemClock: TimerClock = {
+/** The global timers and time, looked up at each call (a test may replace them). */
+export const systemTimerClock: TimerClock = {
+  setTimer: (ms, callback) => systemClock.setTimer(ms, callback),
   now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => {
-    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
 };
 
 /** Three minutes without input. */
@@ -49,13 +47,12 @@ export class IdleTimer {
   private lastInput = 0;
   private warningEnd = 0;
   private shownSeconds = 0;
-  private timer: unknown;
-  private timerSet = false;
+  private cancelTimer: (() => void) | undefined;
 
   constructor(options: IdleTimerOptions) {
     this.idleMs = options.idleMs ?? IDLE_MS;
     this.warningMs = options.warningMs ?? IDLE_WARNING_MS;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? systemTimerClock;
     this.isBusy = options.isBusy ?? (() => false);
     this.onExpire = options.onExpire;
     this.onChange = options.onChange ?? (() => undefined);
@@ -104,16 +101,15 @@ export class IdleTimer {
 
   private schedule(ms: number): void {
     this.cancel();
-    this.timerSet = true;
-    this.timer = this.clock.setTimeout(() => {
-      this.timerSet = false;
+    this.cancelTimer = this.clock.setTimer(Math.max(0, ms), () => {
+      this.cancelTimer = undefined;
       this.check();
-    }, Math.max(0, ms));
+    });
   }
 
   private cancel(): void {
-    if (this.timerSet) this.clock.clearTimeout(this.timer);
-    this.timerSet = false;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
   }
 
   private check(): void {
