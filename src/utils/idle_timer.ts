@@ -3,7 +3,6 @@
 // the clock's time, not from counted ticks, so a clock that jumps ahead expires at the right moment.
 import { systemClock, type Clock } from './clock';
 
-
 /** A clock that also tells the time (milliseconds, as `Date.now()`). */
 export interface TimerClock extends Clock {
   now(): number;
