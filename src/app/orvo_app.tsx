@@ -15,6 +15,7 @@ import { AuthService } from '../services/auth/auth_service';
 import { appLog } from '../services/app_logger';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { ScannerScreen } from '../screens/scanner/scanner_screen';
+import { EndedCaseMemory } from '../screens/scanner/ended_case';
 import { DocumentScreen } from '../screens/document/document_screen';
 import { OverviewScreen } from '../screens/overview/overview_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
@@ -174,6 +175,8 @@ export function OrvoApp(): ReactNode {
           wakeLock: isInstalled('wakeLock') ? platform('wakeLock') : undefined,
           updates: isInstalled('appUpdates') ? platform('appUpdates') : undefined,
           watchInput: (onInput) => watchUserInput(window, onInput),
+          // Not while the code of a case that just ended may still be in front of the camera.
+          mayRestart: () => EndedCaseMemory.instance.heldBackId === undefined,
         },
       ),
     [router],

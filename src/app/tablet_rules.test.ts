@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppUpdates } from '../platform/app_updates_fake';
 import { FakeScreenWakeLock } from '../platform/wake_lock_fake';
 import { IDLE_MS } from '../utils/idle_timer';
-import { attachTabletRules, UPDATE_CHECK_INTERVAL_MS, type RuleRouter } from './tablet_rules';
+import { attachTabletRules, RESTART_RETRY_MS, UPDATE_CHECK_INTERVAL_MS, type RuleRouter } from './tablet_rules';
 
 class FakeRouter implements RuleRouter {
   topPath = '/scanner';
@@ -22,7 +22,7 @@ class FakeRouter implements RuleRouter {
   }
 }
 
-function setUp(start = '/scanner') {
+function setUp(start = '/scanner', mayRestart?: () => boolean) {
   const router = new FakeRouter();
   router.topPath = start;
   const wakeLock = new FakeScreenWakeLock();
@@ -31,6 +31,7 @@ function setUp(start = '/scanner') {
   const detach = attachTabletRules(router, {
     wakeLock,
     updates,
+    ...(mayRestart ? { mayRestart } : {}),
     watchInput: (onInput) => {
       input = onInput;
       return () => {
@@ -101,6 +102,27 @@ describe('attachTabletRules', () => {
     const quiet = setUp('/login');
     quiet.updates.announce();
     expect(quiet.updates.applied).toBe(1);
+  });
+
+  it('waits with the restart until the app may restart, and gives up waiting when a case opens', () => {
+    let may = false;
+    const t = setUp('/scanner', () => may);
+    t.updates.announce();
+    vi.advanceTimersByTime(5 * RESTART_RETRY_MS);
+    expect(t.updates.applied).toBe(0);
+    may = true;
+    vi.advanceTimersByTime(RESTART_RETRY_MS);
+    expect(t.updates.applied).toBe(1);
+
+    let later = false;
+    const u = setUp('/scanner', () => later);
+    u.updates.announce();
+    u.router.show('/document');
+    later = true;
+    vi.advanceTimersByTime(10 * RESTART_RETRY_MS);
+    expect(u.updates.applied).toBe(0);
+    u.router.show('/scanner');
+    expect(u.updates.applied).toBe(1);
   });
 
   it('sends staff pages left alone for three minutes back to the scanner, and only those', () => {

@@ -28,7 +28,15 @@ export interface TabletRuleOptions {
   clock?: TimerClock;
   /** Subscribes to the user's input; returns the undo. */
   watchInput: (onInput: () => void) => () => void;
+  /**
+   * Whether the app may restart on a new version now; asked again every second until it may. (A
+   * restart forgets what lives only in memory, e.g. the code of a case that just ended.)
+   */
+  mayRestart?: () => boolean;
 }
+
+/** How often a waiting version asks again whether the app may restart. */
+export const RESTART_RETRY_MS = 1000;
 
 export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions): () => void {
   const clock = options.clock ?? systemTimerClock;
@@ -36,6 +44,9 @@ export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions
   let awake = false;
   let path: string | undefined;
   let cancelUpdateTimer: (() => void) | undefined;
+  let cancelRestartRetry: (() => void) | undefined;
+  const mayRestart = options.mayRestart ?? (() => true);
+  const onQuietPage = () => path !== undefined && QUIET_PATHS.includes(path);
 
   const staffIdle = new IdleTimer({ clock, warningMs: 0, onExpire: () => router.goToScanner() });
   const unwatch = options.watchInput(() => staffIdle.activity());
@@ -44,17 +55,32 @@ export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions
     cancelUpdateTimer?.();
     cancelUpdateTimer = undefined;
   };
+  const stopRestartRetry = () => {
+    cancelRestartRetry?.();
+    cancelRestartRetry = undefined;
+  };
+  const takeUpdate = () => {
+    if (!updates?.waiting || !onQuietPage() || cancelRestartRetry !== undefined) return;
+    if (mayRestart()) {
+      updates.apply();
+      return;
+    }
+    cancelRestartRetry = clock.setTimer(RESTART_RETRY_MS, () => {
+      cancelRestartRetry = undefined;
+      takeUpdate();
+    });
+  };
   const lookForUpdate = () => {
     if (!updates) return;
     if (updates.waiting) {
-      updates.apply();
+      takeUpdate();
       return;
     }
     updates.check();
     stopUpdateTimer();
     cancelUpdateTimer = clock.setTimer(UPDATE_CHECK_INTERVAL_MS, () => {
       cancelUpdateTimer = undefined;
-      if (path !== undefined && QUIET_PATHS.includes(path)) lookForUpdate();
+      if (onQuietPage()) lookForUpdate();
     });
   };
 
@@ -70,8 +96,12 @@ export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions
       else wakeLock?.release();
     }
 
-    if (QUIET_PATHS.includes(next)) lookForUpdate();
-    else stopUpdateTimer();
+    if (QUIET_PATHS.includes(next)) {
+      lookForUpdate();
+    } else {
+      stopUpdateTimer();
+      stopRestartRetry();
+    }
 
     if (STAFF_PATHS.includes(next)) {
       // A new staff page counts as input: its time starts now.
@@ -83,9 +113,7 @@ export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions
   };
 
   const unsubscribe = router.subscribe(onPage);
-  const unlisten = updates?.addListener(() => {
-    if (path !== undefined && QUIET_PATHS.includes(path)) updates.apply();
-  });
+  const unlisten = updates?.addListener(takeUpdate);
   onPage();
 
   return () => {
@@ -93,6 +121,7 @@ export function attachTabletRules(router: RuleRouter, options: TabletRuleOptions
     unlisten?.();
     unwatch();
     stopUpdateTimer();
+    stopRestartRetry();
     staffIdle.stop();
     if (awake) wakeLock?.release();
     awake = false;
