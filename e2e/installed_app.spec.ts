@@ -102,6 +102,17 @@ test('Chromium finds the app installable', async () => {
   }
 });
 
+test('an unpaired tablet starts on the pairing screen without network', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible({ timeout: 15_000 });
+  await workerReady(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveURL(/#\/login$/);
+  await context.setOffline(false);
+});
+
 test('a reload without network starts on the scanner, and a case code then says the practice is unreachable', async ({ page, context }) => {
   test.setTimeout(60_000);
   await pairTablet(page, backend);
