@@ -101,7 +101,7 @@ test('a value written survives a reload and is never at rest in clear text', asy
   expect(atRest.exportable).toEqual([]);
 });
 
-test('an encrypted value cannot be moved to another key', async ({ page }) => {
+test('an encrypted value moved to another key cannot be read there: it is dropped and reads as absent', async ({ page }) => {
   await page.goto('/');
   await loadStore(page);
   const outcome = await page.evaluate(async () => {
@@ -119,10 +119,19 @@ test('an encrypted value cannot be moved to another key', async ({ page }) => {
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
     const reopened = new window.OrvoSecureStore.WebSecureStore('orvo_secure_store_move_test');
-    return reopened.read('orvo_settings_pin').then(
-      () => 'read',
-      (e: unknown) => (e as Error).name,
-    );
+    const moved = await reopened.read('orvo_settings_pin');
+    const original = await reopened.read('orvo_access_token');
+    reopened.close();
+    const check = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open('orvo_secure_store_move_test');
+      r.onsuccess = () => resolve(r.result);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const req = check.transaction('values', 'readonly').objectStore('values').getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+    });
+    check.close();
+    return { moved, original, keys: keys.map(String) };
   });
-  expect(outcome).toBe('OperationError');
+  expect(outcome).toEqual({ moved: undefined, original: 'a', keys: ['orvo_access_token'] });
 });

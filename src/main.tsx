@@ -14,6 +14,7 @@ import {
   reportFrameworkError,
 } from './app/lifecycle_logger';
 import { OrvoApp } from './app/orvo_app';
+import { showStartFailure } from './app/start_failure';
 
 async function startUp(): Promise<void> {
   installWebPlatform();
@@ -26,6 +27,7 @@ async function startUp(): Promise<void> {
   await AuthService.instance.initialize();
   const host = document.getElementById('root');
   if (!host) throw new Error('Element #root fehlt');
+  // The first commit replaces the root's content, the start-up splash included.
   createRoot(host, {
     // Page boundaries have reported their errors already.
     onCaughtError: () => undefined,
@@ -36,4 +38,7 @@ async function startUp(): Promise<void> {
 }
 
 installGuardedScope(window);
-startUp().catch(logUncaught);
+startUp().catch((error: unknown) => {
+  logUncaught(error);
+  showStartFailure();
+});

@@ -1,6 +1,7 @@
 // The web secure store: IndexedDB holding each value encrypted with AES-GCM under a
 // non-extractable WebCrypto key that is itself kept in IndexedDB. No value is ever at rest in
 // clear text, and the key's material cannot be read by script.
+import { debugPrint } from './debug_printer';
 import type { SecureStore } from './secure_store';
 
 const DB_VERSION = 1;
@@ -45,12 +46,21 @@ export class WebSecureStore implements SecureStore {
     const tx = db.transaction(VALUE_STORE, 'readonly');
     const stored = (await requestResult(tx.objectStore(VALUE_STORE).get(key))) as EncryptedValue | undefined;
     if (stored === undefined) return undefined;
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: stored.iv, additionalData: this.encoder.encode(key) },
-      await this.masterKey(),
-      stored.data,
-    );
-    return this.decoder.decode(plain);
+    const masterKey = await this.masterKey();
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv, additionalData: this.encoder.encode(key) },
+        masterKey,
+        stored.data,
+      );
+      return this.decoder.decode(plain);
+    } catch (error) {
+      // A damaged entry (or one under a lost key) can never be read again: it is dropped and
+      // counts as absent, so its reader starts afresh instead of failing on every start.
+      debugPrint(`[SecureStore] Eintrag "${key}" nicht lesbar (${error instanceof Error ? error.name : typeof error}), gelöscht`);
+      await this.delete(key);
+      return undefined;
+    }
   }
 
   async write(key: string, value: string): Promise<void> {
