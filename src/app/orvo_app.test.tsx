@@ -27,12 +27,15 @@ vi.mock('../screens/scanner/scanner_screen', async () => {
 });
 vi.mock('../screens/settings/settings_screen', async () => {
   const { useRouter } = await import('./navigation');
+  const { OVERVIEW_PASS } = await import('./overview_access');
   return {
     SettingsScreen: () => {
       const router = useRouter();
       return (
         <>
           <h1>Einstellungen</h1>
+          <button onClick={() => void router.push('/overview', OVERVIEW_PASS)}>Vorgänge öffnen</button>
+          <button onClick={() => void router.push('/overview')}>Vorgänge ohne Freigabe</button>
           <button onClick={() => void router.push('/document', { id: '7', secret: 'geheim' })}>Dokument öffnen</button>
           <button
             onClick={() => {
@@ -179,6 +182,41 @@ describe('OrvoApp routing', () => {
     expect(heading()).toBe('Scanner');
   });
 
+  describe('the case overview opens only when pushed from the unlocked settings', () => {
+    const expectScannerUnderSettings = async () => {
+      await waitFor(() => expect(heading()).toBe('Einstellungen'));
+      expect(window.location.hash).toBe('#/settings');
+      expect(lines()).toContain('[Router] /overview ohne Freigabe der Einstellungen → /scanner, /settings');
+      // The scanner lies beneath: back returns to it.
+      act(() => window.history.back());
+      await waitFor(() => expect(heading()).toBe('Scanner'));
+      expect(window.location.hash).toBe('#/scanner');
+    };
+
+    it('a launch location #/overview gives the scanner with the settings pushed over it', async () => {
+      const { container } = start('#/overview', AuthState.authenticated(tokens('a')));
+      await waitFor(() => expect(pageDivs(container)).toHaveLength(2));
+      await expectScannerUnderSettings();
+    });
+
+    it('a fragment changed by hand to #/overview does the same', async () => {
+      const { container } = start('#/scanner', AuthState.authenticated(tokens('a')));
+      act(() => {
+        window.location.hash = '#/overview';
+      });
+      await waitFor(() => expect(pageDivs(container)).toHaveLength(2));
+      await expectScannerUnderSettings();
+    });
+
+    it('a push without the settings\' pass does the same (with it, see the render error test below)', async () => {
+      const { container } = start('#/scanner', AuthState.authenticated(tokens('a')));
+      fireEvent.click(screen.getByRole('button', { name: 'Einstellungen öffnen' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Vorgänge ohne Freigabe' }));
+      await waitFor(() => expect(pageDivs(container)).toHaveLength(2));
+      await expectScannerUnderSettings();
+    });
+  });
+
   it('pages below the top stay mounted, hidden and inert; unpairing leaves /login alone on the stack', async () => {
     const { container } = start('#/scanner', AuthState.authenticated(tokens('a')));
     fireEvent.click(screen.getByRole('button', { name: 'Einstellungen öffnen' }));
@@ -242,7 +280,8 @@ describe('OrvoApp error hooks', () => {
   it('a render error is logged under "FlutterError" with its stack and reaches the default report', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     undo.push(installFrameworkErrorHook());
-    start('#/overview', AuthState.authenticated(tokens('a')));
+    start('#/settings', AuthState.authenticated(tokens('a')));
+    fireEvent.click(screen.getByRole('button', { name: 'Vorgänge öffnen' }));
     const record = lines().find((l) => l.startsWith('[FlutterError] '));
     expect(record).toMatch(/^\[FlutterError\] Error: Renderfehler\n\s+at /);
     const reported = consoleError.mock.calls.find((c) => c.length === 1 && c[0] instanceof Error);

@@ -24,6 +24,7 @@ import { TitledPage } from '../widgets/titled_page';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { PageContext, RouterContext, usePage, useRouter } from './navigation';
 import { locationFromFragment, Router, type Page } from './router';
+import { isOverviewPass } from './overview_access';
 import { buildTheme } from './theme';
 import { attachTabletRules } from './tablet_rules';
 import { isInstalled, platform } from '../platform/registry';
@@ -42,7 +43,7 @@ export function createAppRouter(authService: AuthService, win: Window = window):
       { path: '/login', build: () => <LoginScreen /> },
       { path: '/scanner', build: () => <ScannerScreen /> },
       { path: '/document', build: (page) => <DocumentRoute extra={page.extra} /> },
-      { path: '/overview', build: () => <OverviewScreen /> },
+      { path: '/overview', build: (page) => (isOverviewPass(page.extra) ? <OverviewScreen /> : <OverviewWithoutPass />) },
       { path: '/settings', build: () => <SettingsScreen /> },
     ],
     initialLocation: '/scanner',
@@ -94,6 +95,26 @@ function DocumentFallback({ extra }: { extra: unknown }): ReactNode {
       cancelAnimationFrame(frame);
     };
   }, [extra, page, router]);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/**
+ * /overview reached other than from the unlocked settings: the stack becomes the scanner with the
+ * settings over it, whose PIN gate asks first; going back returns to the scanner.
+ */
+function OverviewWithoutPass(): ReactNode {
+  const router = useRouter();
+  const page = usePage();
+  useEffect(() => {
+    if (!page.isOnStack) return;
+    appLog('Router', '/overview ohne Freigabe der Einstellungen → /scanner, /settings');
+    router.go('/scanner');
+    void router.push('/settings');
+  }, [page, router]);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
       <CircularProgress />

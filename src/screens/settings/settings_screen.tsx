@@ -38,6 +38,7 @@ import { SettingsPinService } from '../../services/settings_pin_service';
 import { KioskIconButton } from '../../widgets/kiosk_icon_button';
 import { showDialog, showSnackBar, type Close } from '../../widgets/overlays';
 import { PinGate } from './pin_gate';
+import { OVERVIEW_PASS } from '../../app/overview_access';
 import {
   CHANGELOG_PATH,
   LOGOUT_TEXT,
@@ -130,7 +131,7 @@ export function SettingsBody(): ReactNode {
         clearPin: () => SettingsPinService.clearPin(),
         logout: () => AuthService.instance.logout(),
         goToLogin: () => router.go('/login'),
-        pushOverview: () => void router.push('/overview'),
+        pushOverview: () => void router.push('/overview', OVERVIEW_PASS),
         showSnack: (text, kind) => void showSnackBar(text, { color: SNACK_COLORS[kind] }),
         debug: (line) => debugPrint(line),
         onChange: rebuild,
