@@ -123,3 +123,45 @@ test('the overview lists the practice cases; re-check, delete and abort work on 
   expect(seen.console.filter((l) => /Bearer|eyJ/.test(l))).toEqual([]);
   expect(seen.errors).toEqual([]);
 });
+
+test('#/overview typed in the address bar, changed in the fragment or launched asks for the PIN first; back is the scanner', async ({ page }) => {
+  const seen = watch(page);
+  await pairTablet(page, backend);
+  await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();
+  await page.getByLabel('Neue PIN (4 Ziffern)').fill('1357');
+  await page.getByLabel('PIN wiederholen').fill('1357');
+  await expect(page.getByRole('button', { name: 'Vorgangsliste anzeigen' })).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page).toHaveURL(/#\/scanner$/);
+
+  const listRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/vorgaenge')) listRequests.push(r.url());
+  });
+  const expectPinFirst = async () => {
+    await expect(page).toHaveURL(/#\/settings$/);
+    await expect(page.getByRole('heading', { name: 'PIN eingeben' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'ORVO-Vorgänge' })).toHaveCount(0);
+    await expect(page.getByText('Ingrid Schulz')).toHaveCount(0);
+  };
+
+  // A fragment changed by hand on the running app.
+  await page.evaluate(() => {
+    window.location.hash = '#/overview';
+  });
+  await expectPinFirst();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/scanner$/);
+  await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible();
+
+  // The address typed and loaded: the app starts with it as its launch location.
+  const base = page.url().replace(/#.*$/, '');
+  await page.goto(`${base}#/overview`);
+  await expectPinFirst();
+  await page.getByLabel('PIN', { exact: true }).fill('1357');
+  await expect(page.getByRole('button', { name: 'Vorgangsliste anzeigen' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/scanner$/);
+  expect(listRequests).toEqual([]);
+  expect(seen.errors).toEqual([]);
+});
