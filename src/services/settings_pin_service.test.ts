@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFacilities, resetFacilities } from '../platform/registry';
 import { MemorySecureStore } from '../platform/secure_store';
-import { SETTINGS_PIN_KEY, SettingsPinService } from './settings_pin_service';
+import { ManualClock } from '../test/manual_clock';
+import {
+  SETTINGS_PIN_KEY,
+  SETTINGS_PIN_THROTTLE_KEY,
+  SettingsPinService,
+  waitAfterFailures,
+  type PinAttempt,
+} from './settings_pin_service';
 
 let store: MemorySecureStore;
 
@@ -99,5 +106,86 @@ describe('hasPin and clearPin', () => {
     expect(await SettingsPinService.hasPin()).toBe(false);
     expect(await SettingsPinService.verifyPin('1234')).toBe(false);
     expect([...store.entries.keys()]).toEqual(['orvo_access_token']);
+  });
+});
+
+describe('the wait after wrong PINs', () => {
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 30],
+    [6, 60],
+    [7, 120],
+    [8, 240],
+    [9, 480],
+    [10, 900],
+    [11, 900],
+    [1000, 900],
+  ])('after %i wrong PINs in a row: %i s', (failures, seconds) => {
+    expect(waitAfterFailures(failures)).toBe(seconds * 1000);
+  });
+
+  let clock: ManualClock;
+  beforeEach(async () => {
+    clock = new ManualClock();
+    await SettingsPinService.setPin('2580');
+  });
+
+  const attempt = (pin: string): Promise<PinAttempt> => SettingsPinService.attemptPin(pin, clock);
+
+  it('five wrong PINs start 30 s in which no PIN is checked, the right one neither; then it opens', async () => {
+    for (let i = 0; i < 4; i++) expect(await attempt('1111')).toEqual({ kind: 'wrong', waitMs: 0 });
+    expect(await attempt('1111')).toEqual({ kind: 'wrong', waitMs: 30_000 });
+    expect(await SettingsPinService.throttleRemainingMs(clock)).toBe(30_000);
+    clock.advance(29_999);
+    expect(await attempt('2580')).toEqual({ kind: 'locked', waitMs: 1 });
+    clock.advance(1);
+    expect(await SettingsPinService.throttleRemainingMs(clock)).toBe(0);
+    expect(await attempt('2580')).toEqual({ kind: 'correct' });
+    // The count starts again from nothing.
+    expect(store.entries.has(SETTINGS_PIN_THROTTLE_KEY)).toBe(false);
+    for (let i = 0; i < 4; i++) expect(await attempt('1111')).toEqual({ kind: 'wrong', waitMs: 0 });
+  });
+
+  it('each further wrong PIN doubles the wait, up to 15 minutes', async () => {
+    const waits: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const outcome = await attempt('1111');
+      if (outcome.kind !== 'wrong') throw new Error(`unexpected ${outcome.kind}`);
+      waits.push(outcome.waitMs / 1000);
+      clock.advance(outcome.waitMs);
+    }
+    expect(waits).toEqual([0, 0, 0, 0, 30, 60, 120, 240, 480, 900, 900, 900]);
+  });
+
+  it('is kept in the secure store under its own key, read afresh on each try, and the PIN keeps its format', async () => {
+    for (let i = 0; i < 5; i++) await attempt('1111');
+    expect(JSON.parse(store.entries.get(SETTINGS_PIN_THROTTLE_KEY) ?? '')).toEqual({ failures: 5, until: clock.now() + 30_000 });
+    expect(store.entries.get(SETTINGS_PIN_KEY)).toMatch(/^pbkdf2-sha256\$/);
+    // Another tab cleared the wait: this one sees it at once.
+    store.entries.delete(SETTINGS_PIN_THROTTLE_KEY);
+    expect(await attempt('2580')).toEqual({ kind: 'correct' });
+  });
+
+  it('a clock set back never makes the wait longer than its length', async () => {
+    for (let i = 0; i < 5; i++) await attempt('1111');
+    const later = new ManualClock(clock.now() - 3_600_000);
+    expect(await SettingsPinService.throttleRemainingMs(later)).toBe(30_000);
+  });
+
+  it.each(['', 'kaputt', '{"failures":"5","until":0}', '{"failures":-1,"until":0}', 'null'])(
+    'an unreadable count %j counts as none',
+    async (value) => {
+      store.entries.set(SETTINGS_PIN_THROTTLE_KEY, value);
+      expect(await SettingsPinService.throttleRemainingMs(clock)).toBe(0);
+      expect(await attempt('1111')).toEqual({ kind: 'wrong', waitMs: 0 });
+    },
+  );
+
+  it('clearPin removes the count with the PIN', async () => {
+    for (let i = 0; i < 5; i++) await attempt('1111');
+    await SettingsPinService.clearPin();
+    expect([store.entries.has(SETTINGS_PIN_KEY), store.entries.has(SETTINGS_PIN_THROTTLE_KEY)]).toEqual([false, false]);
+    expect(store.entries.get('orvo_access_token')).toBe('access-1');
   });
 });

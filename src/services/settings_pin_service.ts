@@ -2,9 +2,59 @@
 // PBKDF2-SHA-256 digest, never as the PIN itself.
 import { platform } from '../platform/registry';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
+import { systemClock, type Clock } from '../utils/clock';
 
 /** Secure-store key of the PIN. */
 export const SETTINGS_PIN_KEY = 'orvo.settings_pin';
+/** Secure-store key of the count of wrong PINs in a row and the moment the next try is allowed. */
+export const SETTINGS_PIN_THROTTLE_KEY = 'orvo.settings_pin_throttle';
+
+/** Wrong PINs in a row that cost no waiting. */
+export const FREE_TRIES = 5;
+export const FIRST_WAIT_MS = 30_000;
+export const MAX_WAIT_MS = 15 * 60_000;
+
+/** The wait after `failures` wrong PINs in a row: none up to 4, then 30 s doubling up to 15 min. */
+export function waitAfterFailures(failures: number): number {
+  if (failures < FREE_TRIES) return 0;
+  const doublings = failures - FREE_TRIES;
+  // 2^5 × 30 s is past the limit already; larger exponents need not be computed.
+  return doublings >= 5 ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** doublings);
+}
+
+interface Throttle {
+  failures: number;
+  /** Epoch milliseconds before which no PIN is checked. */
+  until: number;
+}
+
+function parseThrottle(value: string | undefined): Throttle | undefined {
+  if (value === undefined || value === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const { failures, until } = parsed as Record<string, unknown>;
+    if (!Number.isSafeInteger(failures) || (failures as number) < 0) return undefined;
+    if (typeof until !== 'number' || !Number.isFinite(until)) return undefined;
+    return { failures: failures as number, until };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Milliseconds still to wait; a clock set back never stretches the wait beyond its length. */
+function remainingOf(throttle: Throttle | undefined, now: number): number {
+  if (throttle === undefined) return 0;
+  return Math.max(0, Math.min(throttle.until - now, waitAfterFailures(throttle.failures)));
+}
+
+/** The outcome of one PIN entered at the prompt. */
+export type PinAttempt =
+  | { kind: 'correct' }
+  /** Wrong; `waitMs` > 0 when this failure started a wait. */
+  | { kind: 'wrong'; waitMs: number }
+  /** Not checked: a wait is running (started in another tab, for example). */
+  | { kind: 'locked'; waitMs: number };
 
 export const INVALID_PIN_MESSAGE = 'PIN muss aus genau 4 Ziffern bestehen';
 
@@ -83,7 +133,36 @@ export class SettingsPinService {
     );
   }
 
+  /** Removes the PIN and the count of wrong PINs. */
   static async clearPin(): Promise<void> {
-    await platform('secureStore').delete(SETTINGS_PIN_KEY);
+    const store = platform('secureStore');
+    await Promise.all([store.delete(SETTINGS_PIN_KEY), store.delete(SETTINGS_PIN_THROTTLE_KEY)]);
+  }
+
+  /** Milliseconds before the next PIN is checked; 0 when no wait is running. */
+  static async throttleRemainingMs(clock: Clock = systemClock): Promise<number> {
+    return remainingOf(parseThrottle(await platform('secureStore').read(SETTINGS_PIN_THROTTLE_KEY)), clock.now());
+  }
+
+  /**
+   * Checks a PIN entered at the prompt under the wait for wrong PINs: while a wait runs the PIN is
+   * not accepted; a wrong one is counted (and may start a wait), a correct one resets the count.
+   * The count is read afresh each time, since another tab may have added to it.
+   */
+  static async attemptPin(pin: string, clock: Clock = systemClock): Promise<PinAttempt> {
+    const correct = await SettingsPinService.verifyPin(pin);
+    const store = platform('secureStore');
+    const throttle = parseThrottle(await store.read(SETTINGS_PIN_THROTTLE_KEY));
+    const now = clock.now();
+    const remaining = remainingOf(throttle, now);
+    if (remaining > 0) return { kind: 'locked', waitMs: remaining };
+    if (correct) {
+      if (throttle !== undefined) await store.delete(SETTINGS_PIN_THROTTLE_KEY);
+      return { kind: 'correct' };
+    }
+    const failures = (throttle?.failures ?? 0) + 1;
+    const waitMs = waitAfterFailures(failures);
+    await store.write(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures, until: now + waitMs } satisfies Throttle));
+    return { kind: 'wrong', waitMs };
   }
 }

@@ -7,11 +7,17 @@ interface Armed {
 }
 
 export class ManualClock implements Clock {
-  private now = 0;
   private readonly armed = new Set<Armed>();
 
+  /** `time`: the time it shows first, milliseconds since the epoch. */
+  constructor(private time = 0) {}
+
+  now(): number {
+    return this.time;
+  }
+
   setTimer(ms: number, callback: () => void): () => void {
-    const timer: Armed = { due: this.now + ms, callback };
+    const timer: Armed = { due: this.time + ms, callback };
     this.armed.add(timer);
     return () => {
       this.armed.delete(timer);
@@ -25,14 +31,14 @@ export class ManualClock implements Clock {
 
   /** Moves time on by `ms`, firing every timer that falls due, in order of their times. */
   advance(ms: number): void {
-    const end = this.now + ms;
+    const end = this.time + ms;
     for (;;) {
       const next = [...this.armed].filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
       if (!next) break;
       this.armed.delete(next);
-      this.now = next.due;
+      this.time = next.due;
       next.callback();
     }
-    this.now = end;
+    this.time = end;
   }
 }

@@ -6,7 +6,8 @@ import { Router } from '../../app/router';
 import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { SETTINGS_PIN_KEY, SettingsPinService } from '../../services/settings_pin_service';
+import { SETTINGS_PIN_KEY, SETTINGS_PIN_THROTTLE_KEY, SettingsPinService } from '../../services/settings_pin_service';
+import { ManualClock } from '../../test/manual_clock';
 import { resetOverlays } from '../../widgets/overlays';
 import { ScannerStub, Stack } from '../../test/page_stack';
 import { PinGate, pinDigits } from './pin_gate';
@@ -53,9 +54,11 @@ class ControlledSecureStore extends MemorySecureStore {
 let store: ControlledSecureStore;
 let printed: string[];
 let router: Router<ReactNode>;
+let clock: ManualClock;
 
 beforeEach(() => {
   resetFacilities();
+  clock = new ManualClock();
   store = new ControlledSecureStore();
   installFacilities({ secureStore: store });
   printed = [];
@@ -72,7 +75,7 @@ beforeEach(() => {
       {
         path: '/settings',
         build: () => (
-          <PinGate>
+          <PinGate clock={clock}>
             <h1>Einstellungen-Inhalt</h1>
           </PinGate>
         ),
@@ -281,6 +284,70 @@ describe('the prompt', () => {
     await SettingsPinService.clearPin();
     await openSettings();
     expect(await screen.findByText('Einmalig: PIN für die Einstellungen festlegen')).toBeTruthy();
+  });
+});
+
+describe('the wait after wrong PINs', () => {
+  beforeEach(async () => {
+    await SettingsPinService.setPin('2580');
+  });
+
+  const alertText = () => screen.queryByRole('alert')?.textContent;
+
+  it('five wrong PINs disable the field with a live count-down; once it ends the right PIN opens', async () => {
+    const user = await openSettings();
+    await promptShown();
+    for (let i = 0; i < 4; i++) {
+      await user.type(promptField(), '1111');
+      await waitFor(() => expect(alertText()).toBe('PIN falsch'), SLOW);
+      await waitFor(() => expect(document.activeElement).toBe(promptField()), SLOW);
+    }
+    await user.type(promptField(), '1111');
+    await waitFor(() => expect(alertText()).toBe('Zu viele Fehlversuche. Bitte in 30 s erneut versuchen.'), SLOW);
+    expect(promptField().disabled).toBe(true);
+    expect(promptField().value).toBe('');
+
+    act(() => clock.advance(1000));
+    expect(alertText()).toBe('Zu viele Fehlversuche. Bitte in 29 s erneut versuchen.');
+    act(() => clock.advance(28_500));
+    expect(alertText()).toBe('Zu viele Fehlversuche. Bitte in 1 s erneut versuchen.');
+    expect(promptField().disabled).toBe(true);
+    act(() => clock.advance(500));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(promptField().disabled).toBe(false);
+    await waitFor(() => expect(document.activeElement).toBe(promptField()), SLOW);
+    expect(clock.pendingTimers).toBe(0);
+
+    // The sixth wrong PIN doubles the wait.
+    await user.type(promptField(), '1111');
+    await waitFor(() => expect(alertText()).toBe('Zu viele Fehlversuche. Bitte in 60 s erneut versuchen.'), SLOW);
+    act(() => clock.advance(60_000));
+    await waitFor(() => expect(document.activeElement).toBe(promptField()), SLOW);
+    await user.type(promptField(), '2580');
+    await expectUnlocked();
+    expect(store.entries.has(SETTINGS_PIN_THROTTLE_KEY)).toBe(false);
+  });
+
+  it('a wait stored by an earlier visit (or before a reload) is shown at once and the field stays disabled', async () => {
+    store.entries.set(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures: 5, until: clock.now() + 12_000 }));
+    const user = await openSettings();
+    await screen.findByText('Zu viele Fehlversuche. Bitte in 12 s erneut versuchen.', {}, SLOW);
+    expect(promptField().disabled).toBe(true);
+    await user.type(promptField(), '2580');
+    expect(promptField().value).toBe('');
+    act(() => clock.advance(12_000));
+    await waitFor(() => expect(document.activeElement).toBe(promptField()), SLOW);
+    await user.keyboard('2580');
+    await expectUnlocked();
+  });
+
+  it('the count-down stops when the settings are left', async () => {
+    store.entries.set(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures: 7, until: clock.now() + 120_000 }));
+    await openSettings();
+    await screen.findByText('Zu viele Fehlversuche. Bitte in 120 s erneut versuchen.', {}, SLOW);
+    expect(clock.pendingTimers).toBe(1);
+    act(() => router.go('/scanner'));
+    expect(clock.pendingTimers).toBe(0);
   });
 });
 

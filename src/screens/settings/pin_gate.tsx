@@ -1,6 +1,6 @@
 // The PIN gate in front of the settings: a progress indicator while it looks for a stored PIN, the
 // one-time setup of a PIN, or the PIN prompt; the content once the gate is open.
-import { useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,12 +14,42 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { usePage, useRouter } from '../../app/navigation';
 import { debugPrint } from '../../platform/debug_printer';
 import { SettingsPinService } from '../../services/settings_pin_service';
+import { systemClock, type Clock } from '../../utils/clock';
 
 const PIN_LENGTH = 4;
 
 /** The typed text with everything but the digits 0 to 9 dropped, at most four of them. */
 export function pinDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
+}
+
+/** The prompt's text while a wait after wrong PINs runs. */
+export function lockMessage(seconds: number): string {
+  return `Zu viele Fehlversuche. Bitte in ${seconds} s erneut versuchen.`;
+}
+
+/**
+ * Whole seconds left until `until` (clock time), counted down live; calls `onDone` once it is
+ * reached. Nothing runs while `until` is undefined.
+ */
+function useCountdown(until: number | undefined, clock: Clock, onDone: () => void): number {
+  const [ticks, tick] = useReducer((n: number) => n + 1, 0);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    if (until === undefined) return;
+    const remaining = until - clock.now();
+    if (remaining <= 0) {
+      done.current();
+      return;
+    }
+    // Wakes at the next change of the whole seconds shown.
+    const handle = clock.setTimeout(tick, remaining % 1000 || 1000);
+    return () => {
+      clock.clearTimeout(handle);
+    };
+  }, [until, clock, ticks]);
+  return until === undefined ? 0 : Math.max(0, Math.ceil((until - clock.now()) / 1000));
 }
 
 /** The failure's kind for the log; its text stays out. */
@@ -169,30 +199,43 @@ export function PinField({ value, onChange, inputRef, label, enabled, onComplete
   );
 }
 
-export function PinPromptScreen({ onUnlocked }: { onUnlocked: () => void }): ReactNode {
+export interface PinPromptProps {
+  onUnlocked: () => void;
+  clock?: Clock;
+  /** A wait after wrong PINs that was running when the prompt opened. */
+  initialWaitMs?: number;
+}
+
+export function PinPromptScreen({ onUnlocked, clock = systemClock, initialWaitMs = 0 }: PinPromptProps): ReactNode {
   const stillShown = useStillShown();
   const input = useRef<HTMLInputElement>(null);
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [focusRequest, setFocusRequest] = useState(0);
+  const [lockedUntil, setLockedUntil] = useState(() => (initialWaitMs > 0 ? clock.now() + initialWaitMs : undefined));
   const busyRef = useRef(false);
+  const lockSeconds = useCountdown(lockedUntil, clock, () => {
+    setLockedUntil(undefined);
+    setFocusRequest((n) => n + 1);
+  });
+  const locked = lockedUntil !== undefined;
 
   useFocusAfterFirstFrame(input);
 
   // The field can take the focus again only once it is enabled again.
   useEffect(() => {
-    if (focusRequest > 0 && !busy) input.current?.focus();
-  }, [focusRequest, busy]);
+    if (focusRequest > 0 && !busy && !locked) input.current?.focus();
+  }, [focusRequest, busy, locked]);
 
   const submit = async (entered: string) => {
-    if (entered.length !== PIN_LENGTH || busyRef.current) return;
+    if (entered.length !== PIN_LENGTH || busyRef.current || locked) return;
     busyRef.current = true;
     setBusy(true);
     setError(undefined);
-    let correct: boolean;
+    let outcome: Awaited<ReturnType<typeof SettingsPinService.attemptPin>>;
     try {
-      correct = await SettingsPinService.verifyPin(entered);
+      outcome = await SettingsPinService.attemptPin(entered, clock);
     } catch (e) {
       debugPrint(`[PinGate] PIN-Prüfung fehlgeschlagen (${failureName(e)})`);
       if (!stillShown()) return;
@@ -204,12 +247,13 @@ export function PinPromptScreen({ onUnlocked }: { onUnlocked: () => void }): Rea
       return;
     }
     if (!stillShown()) return;
-    if (correct) {
+    if (outcome.kind === 'correct') {
       onUnlocked();
       return;
     }
     busyRef.current = false;
-    setError('PIN falsch');
+    if (outcome.waitMs > 0) setLockedUntil(clock.now() + outcome.waitMs);
+    else setError('PIN falsch');
     setBusy(false);
     setPin('');
     setFocusRequest((n) => n + 1);
@@ -227,14 +271,14 @@ export function PinPromptScreen({ onUnlocked }: { onUnlocked: () => void }): Rea
         value={pin}
         inputRef={input}
         ariaLabel="PIN"
-        enabled={!busy}
+        enabled={!busy && !locked}
         fontSize={28}
         onChange={(digits) => {
           setPin(digits);
           if (digits.length === PIN_LENGTH) void submit(digits);
         }}
       />
-      <ErrorText error={error} />
+      <ErrorText error={locked ? lockMessage(lockSeconds) : error} />
       <FootNote>PIN vergessen? Über den Login-Bildschirm das Pairing neu aufsetzen.</FootNote>
     </GatePage>
   );
@@ -314,19 +358,25 @@ export function PinSetupScreen({ onUnlocked }: { onUnlocked: () => void }): Reac
 }
 
 /** Shows `children` once the stored PIN was entered, or a new one was set. */
-export function PinGate({ children }: { children: ReactNode }): ReactNode {
+export function PinGate({ children, clock = systemClock }: { children: ReactNode; clock?: Clock }): ReactNode {
   const stillShown = useStillShown();
   const [loading, setLoading] = useState(true);
   const [unlocked, setUnlocked] = useState(false);
   const [needsSetup, setNeedsSetup] = useState(false);
+  const [waitMs, setWaitMs] = useState(0);
   const [lookupFailed, setLookupFailed] = useState(false);
 
   useEffect(() => {
     let cancelled = false;
-    SettingsPinService.hasPin().then(
-      (hasPin) => {
+    const lookUp = async () => {
+      const hasPin = await SettingsPinService.hasPin();
+      return { hasPin, waitMs: hasPin ? await SettingsPinService.throttleRemainingMs(clock) : 0 };
+    };
+    lookUp().then(
+      (found) => {
         if (cancelled || !stillShown()) return;
-        setNeedsSetup(!hasPin);
+        setNeedsSetup(!found.hasPin);
+        setWaitMs(found.waitMs);
         setLoading(false);
       },
       (e: unknown) => {
@@ -337,7 +387,7 @@ export function PinGate({ children }: { children: ReactNode }): ReactNode {
     return () => {
       cancelled = true;
     };
-  }, [stillShown]);
+  }, [stillShown, clock]);
 
   const onUnlocked = useCallback(() => {
     setUnlocked(true);
@@ -359,5 +409,5 @@ export function PinGate({ children }: { children: ReactNode }): ReactNode {
   }
   if (unlocked) return children;
   if (needsSetup) return <PinSetupScreen onUnlocked={onUnlocked} />;
-  return <PinPromptScreen onUnlocked={onUnlocked} />;
+  return <PinPromptScreen onUnlocked={onUnlocked} clock={clock} initialWaitMs={waitMs} />;
 }
