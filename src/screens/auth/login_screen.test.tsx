@@ -8,7 +8,8 @@ import { FakeCodeScannerFactory } from '../../platform/code_scanner_fake';
 import { FixedDeviceInformation } from '../../platform/device_info';
 import { FixedPackageInformation } from '../../platform/package_info';
 import { MemoryPreferencesStore } from '../../platform/preferences';
-import { installFacilities, resetFacilities } from '../../platform/registry';
+import { installFacilities, platform, resetFacilities } from '../../platform/registry';
+import { SETTINGS_PIN_THROTTLE_KEY, SettingsPinService } from '../../services/settings_pin_service';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { activeDemoPairingCode, AuthService } from '../../services/auth/auth_service';
 import { SERVER_URL_KEY } from '../../services/server_address';
@@ -119,6 +120,22 @@ describe('LoginScreen', () => {
     expect(button().hasAttribute('disabled')).toBe(true);
     expect(consoleLines).toContain(`[AuthService] Server-URL aus QR gesetzt: ${server.url}`);
     expect(consoleLines.join('\n')).not.toContain(CODE);
+  });
+
+  it.each([
+    ['a pairing', () => `ORVO-PAIR:${CODE}`],
+    ['the demo pairing', () => `ORVO-PAIR:${DEMO_PAIRING_CODE}`],
+  ])('%s removes the stored PIN and its wait, so the next settings visit sets a new one', async (_kind, code) => {
+    await prefs.setString(SERVER_URL_KEY, server.url);
+    server.on('POST /app/auth/pair', json(200, bundle));
+    await SettingsPinService.setPin('2580');
+    await platform('secureStore').write(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures: 5, until: Date.now() + 30_000 }));
+    renderScreen();
+    await openSheet();
+    scan(code());
+    await waitFor(() => expect(AuthService.instance.state.status).toBe(AuthStatus.authenticated));
+    expect(await SettingsPinService.hasPin()).toBe(false);
+    expect(await platform('secureStore').read(SETTINGS_PIN_THROTTLE_KEY)).toBeUndefined();
   });
 
   it('a code without an address pairs against the current one', async () => {

@@ -12,6 +12,7 @@ import { DEMO_PAIRING_CODE } from '../../config';
 import type { AppAuthException } from '../../models/auth_models';
 import { AuthService } from '../../services/auth/auth_service';
 import { getBaseUrl, setBaseUrl } from '../../services/server_address';
+import { SettingsPinService } from '../../services/settings_pin_service';
 import { usePage } from '../../app/navigation';
 import { showBottomSheet } from '../../widgets/overlays';
 import { AuthCard } from './widgets/auth_card';
@@ -34,8 +35,15 @@ export function LoginScreen(): ReactNode {
     const failure = await performPairing(result, {
       setBaseUrl,
       getBaseUrl,
-      pair: (code) => AuthService.instance.pair(code),
-      pairDemo: () => AuthService.instance.pairDemo(),
+      // A new pairing is the way out of a forgotten PIN: the next settings visit sets a new one.
+      pair: async (code) => {
+        await SettingsPinService.clearPin();
+        await AuthService.instance.pair(code);
+      },
+      pairDemo: async () => {
+        await SettingsPinService.clearPin();
+        await AuthService.instance.pairDemo();
+      },
       demoPairingCode: DEMO_PAIRING_CODE,
       console: (line) => console.log(line),
     });
