@@ -19,6 +19,7 @@ vi.mock('./platform/registry', () => ({ platform: () => ({ addListener: () => ()
 vi.mock('./services/app_logger', () => ({
   AppLogger: {
     instance: {
+      attachJournal: () => h.steps.push('journal'),
       install: () => h.steps.push('install'),
       initPersistence: () => {
         h.steps.push('initPersistence');
@@ -62,13 +63,13 @@ describe('start-up', () => {
   it('runs its steps strictly in order inside the guarded scope and shows OrvoApp last', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     await import('./main');
-    expect(h.steps).toEqual(['guardedScope', 'bind', 'install', 'initPersistence']);
+    expect(h.steps).toEqual(['guardedScope', 'bind', 'journal', 'install', 'initPersistence']);
 
     await act(async () => {
       h.persistence.release();
       await Promise.resolve();
     });
-    expect(h.steps.slice(4)).toEqual([
+    expect(h.steps.slice(5)).toEqual([
       'appLog App: gestartet (kDebugMode=false)',
       'frameworkHook',
       'platformHook',
@@ -81,7 +82,7 @@ describe('start-up', () => {
       h.auth.release();
       await Promise.resolve();
     });
-    expect(h.steps.slice(9)).toEqual(['OrvoApp']);
+    expect(h.steps.slice(10)).toEqual(['OrvoApp']);
     expect(document.getElementById('root')?.textContent).toBe('App');
   });
 });

@@ -4,6 +4,7 @@ import { installWebPlatform } from './platform/web';
 import { platform } from './platform/registry';
 import { AppLogger, appLog } from './services/app_logger';
 import { AuthService } from './services/auth/auth_service';
+import { LogJournal } from './services/log_journal';
 import {
   errorReport,
   installFrameworkErrorHook,
@@ -16,8 +17,25 @@ import {
 import { OrvoApp } from './app/orvo_app';
 import { showStartFailure } from './app/start_failure';
 
+/**
+ * Lets the log's unwritten entries outlive the page. Added after the platform's lifecycle
+ * listeners, so the journal written when the page ends holds the lifecycle's last records.
+ */
+function attachLogJournal(): void {
+  let journal: LogJournal;
+  try {
+    journal = new LogJournal(window.localStorage);
+  } catch {
+    // No localStorage (blocked by the browser): the log goes on without its journal.
+    return;
+  }
+  AppLogger.instance.attachJournal(journal);
+  journal.listen(window, AppLogger.instance);
+}
+
 async function startUp(): Promise<void> {
   installWebPlatform();
+  attachLogJournal();
   AppLogger.instance.install();
   await AppLogger.instance.initPersistence();
   appLog('App', 'gestartet (kDebugMode=false)');

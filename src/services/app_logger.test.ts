@@ -57,6 +57,19 @@ describe('entries in memory', () => {
     expect(logger.pending).toEqual([expected]);
   });
 
+  it.each([
+    // `pairAt`: the unit (counted from 1) that holds the pair's first half.
+    ['its first half is the 4,000th unit: 3,999 are kept', 4000, 3999],
+    ['it ends at the 4,000th unit: 4,000 are kept', 3999, 4000],
+  ])('the cut never splits a surrogate pair: %s', (_case, pairAt, kept) => {
+    const logger = AppLogger.instance;
+    const before = 'x'.repeat(pairAt - STAMP.length - 2);
+    logger.append(`${before}😀${'y'.repeat(10)}`);
+    const entry = logger.buffer[0] ?? '';
+    expect(entry).toBe(`${STAMP} ${before}😀${'y'.repeat(10)}`.slice(0, kept) + '…');
+    expect(entry.isWellFormed()).toBe(true);
+  });
+
   it('keeps exactly 2,000 entries: the 2,001st drops the oldest', () => {
     const logger = AppLogger.instance;
     for (let i = 1; i <= 2001; i++) logger.append(`line ${i}`);

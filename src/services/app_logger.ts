@@ -6,6 +6,7 @@ import { platform } from '../platform/registry';
 import { formatIsoLocal } from '../utils/iso8601';
 import { AuthService } from './auth/auth_service';
 import { createHttpClient } from './http_client';
+import type { LogJournalHooks, UnwrittenSource } from './log_journal';
 import { getBaseUrl } from './server_address';
 
 /** Entries kept in memory. */
@@ -36,7 +37,7 @@ function localMidnight(year: number, monthIndex: number, day: number): Date {
   return date;
 }
 
-export class AppLogger {
+export class AppLogger implements UnwrittenSource {
   private static current: AppLogger | undefined;
 
   /** The one log of the process, created on first use. */
@@ -62,6 +63,10 @@ export class AppLogger {
   private persistenceStarted = false;
   /** Set when the folder could not be prepared: nothing will ever be written. */
   private memoryOnly = false;
+  // Journal hooks: the batch being written, the count of entries appended, and the journal.
+  private inFlight: readonly string[] = [];
+  private appended = 0;
+  private journal: LogJournalHooks | undefined;
 
   /** `files` defaults to the installed platform facility, looked up when first needed. */
   constructor(private readonly files: () => AppSupportFiles = () => platform('files')) {}
@@ -107,6 +112,7 @@ export class AppLogger {
       }
       this.logDirectory = folder;
       await this.pruneOldFiles();
+      await this.writeJournalEntries();
       await this.loadRecentIntoBuffer();
       await this.flush();
     } catch (error) {
@@ -125,15 +131,18 @@ export class AppLogger {
     this.flushing = true;
     const batch = this.pendingEntries;
     this.pendingEntries = [];
+    this.inFlight = batch;
     try {
       const path = `${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`;
       await this.files().appendText(path, batch.join('\n') + '\n');
+      this.journal?.written(this.appended - this.pendingEntries.length);
       // A flush that came while this one wrote may have cancelled the timer of newer entries.
       if (this.pendingEntries.length > 0) this.scheduleFlush();
     } catch (error) {
       this.printPrevious(`[AppLogger] Flush-Fehler: ${String(error)}`);
       this.pendingEntries = batch.concat(this.pendingEntries);
     } finally {
+      this.inFlight = [];
       this.flushing = false;
     }
   }
@@ -227,12 +236,41 @@ export class AppLogger {
   /** Adds an entry with the current local time to the buffer and to the pending entries. */
   append(line: string): void {
     let entry = `${formatIsoLocal(new Date())} ${line}`;
-    if (entry.length > ENTRY_LIMIT) entry = entry.slice(0, ENTRY_LIMIT) + '…';
+    if (entry.length > ENTRY_LIMIT) entry = cutAt(entry, ENTRY_LIMIT) + '…';
+    this.appended += 1;
     this.entries.push(entry);
     if (this.entries.length > BUFFER_LIMIT) this.entries.splice(0, this.entries.length - BUFFER_LIMIT);
     this.pendingEntries.push(entry);
     if (this.memoryOnly) this.boundPending();
     this.scheduleFlush();
+  }
+
+  // ---- Journal: entries that a page ending before the next flush would lose.
+
+  /** Entries not yet in a day file, oldest first: the batch being written, then the pending ones. */
+  get unwrittenEntries(): readonly string[] {
+    return this.inFlight.length === 0 ? this.pendingEntries : this.inFlight.concat(this.pendingEntries);
+  }
+
+  get appendedCount(): number {
+    return this.appended;
+  }
+
+  /** The journal whose entries of an earlier run `initPersistence` writes first, and that learns what each flush wrote. */
+  attachJournal(journal: LogJournalHooks): void {
+    this.journal = journal;
+  }
+
+  /** Writes the journal's entries of an earlier run to today's file; kept in the journal when that fails. */
+  private async writeJournalEntries(): Promise<void> {
+    const lost = this.journal?.lostEntries() ?? [];
+    if (this.logDirectory === undefined || lost.length === 0) return;
+    try {
+      await this.files().appendText(`${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`, lost.join('\n') + '\n');
+      this.journal?.lostWritten();
+    } catch (error) {
+      this.printPrevious(`[AppLogger] Journal-Fehler: ${String(error)}`);
+    }
   }
 
   /** "orvo-YYYY-MM-DD.log" for the local date of `date`. */
@@ -318,6 +356,12 @@ export class AppLogger {
       setDebugPrinter(this.previousPrinter);
     }
   }
+}
+
+/** The first `limit` UTF-16 units of `text`, one fewer when the cut would split a surrogate pair. */
+export function cutAt(text: string, limit: number): string {
+  const last = text.charCodeAt(limit - 1);
+  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, limit - 1) : text.slice(0, limit);
 }
 
 /** The text with every occurrence of the access token masked: a refused header value may be quoted. */
