@@ -3,23 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-
-/** Today's day file as the page reads it from OPFS; "" while it does not exist yet. */
-function readDayFile(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const now = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const name = `orvo-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.log`;
-    try {
-      const root = await navigator.storage.getDirectory();
-      const logs = await root.getDirectoryHandle('logs');
-      return await (await (await logs.getFileHandle(name)).getFile()).text();
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return '';
-      throw error;
-    }
-  });
-}
+import { readDayFile } from './day_file.ts';
 
 /** Sends the page to the background the way Chromium reports it: a visibility change to hidden. */
 async function hidePage(page: Page): Promise<void> {

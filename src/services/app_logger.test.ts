@@ -67,7 +67,8 @@ describe('entries in memory', () => {
     logger.append(`${before}😀${'y'.repeat(10)}`);
     const entry = logger.buffer[0] ?? '';
     expect(entry).toBe(`${STAMP} ${before}😀${'y'.repeat(10)}`.slice(0, kept) + '…');
-    expect(entry.isWellFormed()).toBe(true);
+    // No lone surrogate: the text survives a round trip through UTF-8.
+    expect(new TextDecoder().decode(new TextEncoder().encode(entry))).toBe(entry);
   });
 
   it('keeps exactly 2,000 entries: the 2,001st drops the oldest', () => {

@@ -261,12 +261,22 @@ export class AppLogger implements UnwrittenSource {
     this.journal = journal;
   }
 
-  /** Writes the journal's entries of an earlier run to today's file; kept in the journal when that fails. */
+  /**
+   * Writes the journal's entries of an earlier run to today's file; kept in the journal when that
+   * fails. A batch whose write ended after the page did is at the end of the newest day file already.
+   */
   private async writeJournalEntries(): Promise<void> {
     const lost = this.journal?.lostEntries() ?? [];
     if (this.logDirectory === undefined || lost.length === 0) return;
     try {
-      await this.files().appendText(`${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`, lost.join('\n') + '\n');
+      const files = this.files();
+      const newest = (await this.retainedFiles()).at(-1);
+      const tail = newest === undefined ? '' : await files.readText(newest).catch(() => '');
+      const written = writtenPrefix(tail, lost);
+      const rest = lost.slice(written);
+      if (rest.length > 0) {
+        await files.appendText(`${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`, rest.join('\n') + '\n');
+      }
       this.journal?.lostWritten();
     } catch (error) {
       this.printPrevious(`[AppLogger] Journal-Fehler: ${String(error)}`);
@@ -356,6 +366,21 @@ export class AppLogger implements UnwrittenSource {
       setDebugPrinter(this.previousPrinter);
     }
   }
+}
+
+/** How many of `entries`, from the first, the text ends with (each followed by a line feed). */
+function writtenPrefix(text: string, entries: readonly string[]): number {
+  for (let count = entries.length; count > 0; count--) {
+    let end = text.length;
+    let matches = true;
+    for (let i = count - 1; i >= 0 && matches; i--) {
+      const piece = `${entries[i] ?? ''}\n`;
+      matches = end >= piece.length && text.startsWith(piece, end - piece.length);
+      end -= piece.length;
+    }
+    if (matches) return count;
+  }
+  return 0;
 }
 
 /** The first `limit` UTF-16 units of `text`, one fewer when the cut would split a surrogate pair. */

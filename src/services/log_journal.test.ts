@@ -100,6 +100,27 @@ describe('the log journal', () => {
     expect(fileLines()).toEqual(stamped('[App] unterwegs', '[App] danach'));
   });
 
+  it('a batch whose write ended after the page did is not written twice', async () => {
+    const first = run();
+    await first.log.initPersistence();
+    first.log.log('App', 'eins');
+    first.log.log('App', 'zwei');
+    const release = files.holdNext('appendText');
+    const flushing = first.log.flush();
+    first.log.log('Lifecycle', 'detached');
+    first.journal.save(first.log);
+    // What the page left behind: the journal, but not the mark the finished write would have set.
+    const leftBehind = new Map(storage.items);
+    release();
+    await flushing;
+    storage.items.clear();
+    for (const [k, v] of leftBehind) storage.items.set(k, v);
+
+    const second = run();
+    await second.log.initPersistence();
+    expect(fileLines()).toEqual(stamped('[App] eins', '[App] zwei', '[Lifecycle] detached'));
+  });
+
   it('keeps the newest 200 entries only', async () => {
     const first = run();
     await first.log.initPersistence();

@@ -35,7 +35,9 @@ export function lockMessage(seconds: number): string {
 function useCountdown(until: number | undefined, clock: Clock, onDone: () => void): number {
   const [ticks, tick] = useReducer((n: number) => n + 1, 0);
   const done = useRef(onDone);
-  done.current = onDone;
+  useEffect(() => {
+    done.current = onDone;
+  });
   useEffect(() => {
     if (until === undefined) return;
     const remaining = until - clock.now();

@@ -1,0 +1,164 @@
+// Start-up in Chromium against the development back-end: the splash while the stored pairing is
+// restored, stored values damaged at rest, a start-up that fails, and log lines of the moments
+// before a reload.
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { BackendControl } from './backend_control.ts';
+import { readDayFile } from './day_file.ts';
+import { pairTablet, watch } from './tablet.ts';
+
+const backend = new BackendControl();
+
+/** Flips one bit of the encrypted value stored under `key` in the app's secure store. */
+async function damage(page: Page, key: string): Promise<void> {
+  const done = await page.evaluate(async (entry) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('orvo_secure_store');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('open failed'));
+    });
+    const tx = db.transaction('values', 'readwrite');
+    const values = tx.objectStore('values');
+    let found = false;
+    const get = values.get(entry);
+    get.onsuccess = () => {
+      const stored = get.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+      if (!stored) return;
+      found = true;
+      const bytes = new Uint8Array(stored.data.slice(0));
+      bytes[0] = (bytes[0] ?? 0) ^ 0x01;
+      values.put({ iv: stored.iv, data: bytes.buffer }, entry);
+    };
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    return found;
+  }, key);
+  expect(done, `a stored value under ${key}`).toBe(true);
+}
+
+test('the splash shows while the pairing is restored; damaged stored values are dropped: PIN, then pairing and device id', async ({ page }) => {
+  const seen = watch(page);
+  const first = await pairTablet(page, backend);
+  await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();
+  await page.getByLabel('Neue PIN (4 Ziffern)').fill('8024');
+  await page.getByLabel('PIN wiederholen').fill('8024');
+  await expect(page.getByRole('button', { name: 'Vorgangsliste anzeigen' })).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+
+  // A damaged PIN: the next start shows the splash while the refresh is held, then the scanner;
+  // the settings ask for a new PIN.
+  await damage(page, 'orvo.settings_pin');
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let refreshSeen!: () => void;
+  const refreshing = new Promise<void>((resolve) => {
+    refreshSeen = resolve;
+  });
+  await page.route('**/app/auth/refresh', async (route) => {
+    refreshSeen();
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await refreshing;
+  const splash = page.locator('#orvo-splash');
+  await expect(splash.getByRole('progressbar', { name: 'ORVO wird gestartet' })).toBeVisible();
+  await expect(splash.getByRole('img', { name: 'ORVO' })).toBeVisible();
+  expect(await splash.getByRole('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('splash.png') });
+  release();
+  await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
+  await expect(splash).toHaveCount(0);
+  await page.unroute('**/app/auth/refresh');
+  await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();
+  await expect(page.getByText('Einmalig: PIN für die Einstellungen festlegen')).toBeVisible();
+  expect(seen.console).toContain('[SecureStore] Eintrag "orvo.settings_pin" nicht lesbar (OperationError), gelöscht');
+
+  // A damaged access token and device id: the next start opens the pairing screen, and pairing
+  // again sends a new device id.
+  await damage(page, 'orvo_access_token');
+  await damage(page, 'orvo_device_id');
+  await page.reload();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
+  const second = await pairTablet(page, backend);
+  expect(second.deviceId).not.toBe(first.deviceId);
+  for (const line of seen.console) {
+    for (const secret of [first.accessToken, first.refreshToken, '8024']) expect(line).not.toContain(secret);
+  }
+  expect(seen.errors).toEqual([]);
+});
+
+test('a start-up that fails before the first screen shows a German message with a retry, not an empty page', async ({ page }) => {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('../src/platform/secure_store_web.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'OrvoSecureStore',
+    write: false,
+    target: 'es2022',
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/);
+  // A stored pairing whose expiry is not a date: restoring it fails.
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.evaluate(async () => {
+    const { WebSecureStore } = (window as unknown as { OrvoSecureStore: typeof import('../src/platform/secure_store_web') }).OrvoSecureStore;
+    const store = new WebSecureStore();
+    await store.write('orvo_access_token', 'a');
+    await store.write('orvo_refresh_token', 'r');
+    await store.write('orvo_token_expires_at', 'kein Datum');
+    store.close();
+  });
+  await page.reload();
+  const failure = page.locator('#orvo-splash').getByRole('alert');
+  await expect(failure).toContainText('ORVO konnte nicht gestartet werden.');
+  await expect(page.locator('#orvo-splash').getByRole('progressbar')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('start-failure.png') });
+  await expect(failure.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  const reloaded = page.waitForEvent('load');
+  await failure.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await reloaded;
+  await expect(page.locator('#orvo-splash').getByRole('alert')).toContainText('ORVO konnte nicht gestartet werden.');
+  await expect.poll(() => readDayFile(page), { timeout: 10_000 }).toContain('[UncaughtZoneError] ');
+});
+
+test('log lines of the moments before a reload are in the day file after it, before the new start record', async ({ page }) => {
+  // With the page's clock held, the log's 2 s timer never fires.
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.evaluate(() => {
+    void Promise.reject(new Error('kurz vor dem Neuladen'));
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect.poll(() => readDayFile(page), { timeout: 10_000 }).toContain('kurz vor dem Neuladen');
+  // Written once: the journal is emptied.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('orvo.log_journal')), { timeout: 10_000 }).toBeNull();
+  // The new run's own lines follow once it goes to the background.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(async () => (await readDayFile(page)).split('[App] gestartet').length, { timeout: 10_000 }).toBe(3);
+  const lines = (await readDayFile(page)).split('\n').map((l) => l.slice(l.indexOf(' ') + 1));
+  const records = lines.filter((l) => /^\[(App|Lifecycle|UncaughtZoneError)\]/.test(l));
+  expect(records).toEqual([
+    '[App] gestartet (kDebugMode=false)',
+    '[UncaughtZoneError] Error: kurz vor dem Neuladen',
+    '[Lifecycle] inactive',
+    '[Lifecycle] hidden',
+    '[Lifecycle] paused',
+    '[Lifecycle] detached',
+    '[App] gestartet (kDebugMode=false)',
+    '[Lifecycle] inactive',
+    '[Lifecycle] hidden',
+    '[Lifecycle] paused',
+  ]);
+});
