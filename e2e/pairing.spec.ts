@@ -143,3 +143,34 @@ test.describe('pairing screen', () => {
     });
   }
 });
+
+test.describe('pairing sheet on a touch screen', () => {
+  test.use({ hasTouch: true, viewport: { width: 800, height: 1280 } });
+
+  test('dragging the sheet down by touch closes it without a result and releases the camera', async ({ page }, testInfo) => {
+    await installFakeCamera(page);
+    await openSheet(page);
+    await expect.poll(() => sheetVideo(page).evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    const sheet = page.locator('.MuiDrawer-paper');
+    const box = await sheet.boundingBox();
+    if (!box) throw new Error('sheet not laid out');
+
+    // A finger on the sheet's top, moved down in steps past most of its height, then lifted.
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const startY = box.y + 12;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
+    await touch('touchStart', startY);
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) await touch('touchMove', startY + (box.height * 0.9 * i) / steps);
+    await page.screenshot({ path: testInfo.outputPath('pairing-sheet-dragged.png') });
+    await touch('touchEnd');
+
+    await expect(page.getByRole('heading', { name: 'App koppeln' })).toBeHidden();
+    await expect.poll(() => cameraTrackStates(page)).toEqual(['ended']);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.getByRole('button', { name: 'App koppeln' })).toBeEnabled();
+  });
+});

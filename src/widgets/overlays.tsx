@@ -2,7 +2,7 @@
 // the one <OverlayHost/> of the app. A dialog or sheet closed without an answer gives undefined.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -131,6 +131,8 @@ function hideSnack(id: number): void {
   snack?.done();
 }
 
+const noop = (): void => undefined;
+
 export function OverlayHost(): ReactNode {
   const { modals, snacks } = useSyncExternalStore(subscribe, () => state);
   const snack = snacks[0];
@@ -145,9 +147,10 @@ export function OverlayHost(): ReactNode {
             {m.render(m.close)}
           </Dialog>
         ) : (
-          <Drawer key={m.id} anchor="bottom" open onClose={onClose}>
+          // Dragged down by touch it closes like a tap beside it; it is never swiped open.
+          <SwipeableDrawer key={m.id} anchor="bottom" open onClose={onClose} onOpen={noop} disableSwipeToOpen disableDiscovery>
             {m.render(m.close)}
-          </Drawer>
+          </SwipeableDrawer>
         );
       })}
       {snack && (
