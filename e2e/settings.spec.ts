@@ -69,11 +69,14 @@ test('settings: set and enter the PIN, send the log, change the retention, open 
   await page.getByRole('button', { name: 'Log an Server senden' }).click();
   await expect(page.getByText('Log zum Server geladen ✓')).toBeVisible({ timeout: 15_000 });
   const logs = section(await portal(request), 'protokolle')
-    .split('<details>')
-    .filter((d) => d.includes(`(${pairing.deviceId})`));
+    .split('<tr>')
+    .filter((row) => row.includes(`(${pairing.deviceId})`));
   expect(logs).toHaveLength(1);
-  expect(logs[0]).toContain(`device=${pairing.deviceId}`);
-  expect(logs[0]).toContain(' · android · ');
+  expect(logs[0]).toContain('<td>android</td>');
+  const link = /<a href="([^"]+)" download>Herunterladen<\/a>/.exec(logs[0] ?? '')?.[1] ?? '';
+  const download = await request.get(`${BACKEND_URL}${link}`);
+  expect(download.headers()['content-type']).toBe('text/plain; charset=utf-8');
+  expect(await download.text()).toContain(`device=${pairing.deviceId}`);
 
   // The retention: an out-of-range value is limited, stored on the tablet and sent to the back-end.
   await retention.fill('99999');

@@ -594,8 +594,8 @@ describe('staff calls', () => {
       expect(dayFile.split('\n')).toHaveLength(3);
       const [stored, ...others] = road.store.clientLogsOf('PRAXIS-DEV');
       expect(others).toEqual([]);
+      expect(stored?.data.toString('utf8')).toBe(dayFile.trimEnd());
       expect(stored).toMatchObject({
-        text: dayFile.trimEnd(),
         platform: 'android',
         deviceId: road.secure.entries.get('orvo_device_id'),
         bytes: Buffer.byteLength(dayFile.trimEnd(), 'utf8'),
@@ -607,11 +607,11 @@ describe('staff calls', () => {
       expect(request?.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(request?.headers['x-client-platform']).toBe('android');
 
-      // The portal's section of uploaded logs holds the text, escaped for HTML.
+      // The portal lists the upload with a download link, which gives the text as it was sent.
       const page = await (await fetch(`${road.base}/portal?praxis=PRAXIS-DEV`)).text();
-      const shown = /<section id="protokolle">[\s\S]*?<pre>([\s\S]*?)<\/pre>/.exec(page)?.[1];
-      const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&#96;': '`' };
-      expect(shown?.replace(/&(amp|lt|gt|quot|#39|#96);/g, (e) => entities[e] ?? e)).toBe(stored?.text);
+      const link = /<section id="protokolle">[\s\S]*?<a href="([^"]+)" download>/.exec(page)?.[1] ?? '';
+      expect(link).toBe(`/portal/protokolle/${stored?.id}`);
+      expect(await (await fetch(`${road.base}${link}`)).text()).toBe(dayFile.trimEnd());
       expect(page).toContain('android');
     } finally {
       AppLogger.resetInstance();

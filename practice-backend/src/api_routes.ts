@@ -180,7 +180,6 @@ export function registerApiRoutes(app: FastifyInstance, store: Store, opts: ApiO
           practiceId: principal.practiceId,
           deviceId: principal.deviceId,
           platform: header(request, 'x-client-platform') ?? '',
-          bytes: Buffer.byteLength(request.body, 'utf8'),
           text: request.body,
         });
         return reply.code(200).send({ ok: true, bytes: saved.bytes });

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normaliseBirthDate, registerPortalPages } from './portal_pages.ts';
+import { formatSize, normaliseBirthDate, registerPortalPages } from './portal_pages.ts';
 import { DEV_PRACTICE_ID, Store, type ErgebnisBody } from './store.ts';
 import { findTemplate } from './templates.ts';
 
@@ -64,7 +64,7 @@ describe('overview page', () => {
     });
     expect(paired.ok).toBe(true);
     store.saveConfig({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', vertragspartnerIdentifikator: EVIL, pollIntervalMinutes: 5, retentionDays: 30 });
-    store.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', platform: 'android', bytes: 30, text: `Zeile\n</pre><script>alert(2)</script>` });
+    store.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', platform: EVIL, text: `Zeile\n</pre><script>alert(2)</script>` });
 
     const body = (await app.inject({ method: 'GET', url: '/portal' })).body;
     expect(body).not.toContain(EVIL);
@@ -72,7 +72,9 @@ describe('overview page', () => {
     expect(body).toContain(`A&amp;B ${EVIL_ESCAPED}`);
     expect(body).toContain(`<td>${EVIL_ESCAPED}</td><td>android</td>`);
     expect(body).toContain(`<dt>Vertragspartner-ID</dt><dd>${EVIL_ESCAPED}</dd>`);
-    expect(body).toContain('Zeile\n&lt;/pre&gt;&lt;script&gt;alert(2)&lt;/script&gt;</pre>');
+    // The log itself is only downloaded, as plain text the browser must not sniff.
+    expect(body).not.toContain('alert(2)');
+    expect(body).toContain(`<td>${EVIL_ESCAPED}</td>\n<td class="nowrap" title="37 Bytes">37 Bytes</td>`);
     expect(body).toContain('<dt>Aufbewahrung</dt><dd>30 Tage</dd>');
   });
 
@@ -245,5 +247,69 @@ describe('case page', () => {
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain(EVIL_ESCAPED);
     expect(res.body).not.toContain(EVIL);
+  });
+});
+
+describe('uploaded logs', () => {
+  const upload = (text: string, deviceId = 'dev-1') =>
+    store.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId, platform: 'android', text });
+
+  it('are listed newest first by size with a download link, never inlined', async () => {
+    const older = upload('alt\n'.repeat(10));
+    const newer = upload(`${'Zeile mit Umlaut ä\n'.repeat(200_000)}`);
+    const body = (await app.inject({ method: 'GET', url: '/portal' })).body;
+    const section = body.slice(body.indexOf('<section id="protokolle">'));
+    expect(section).not.toContain('Zeile mit Umlaut');
+    expect(section).toContain('<td class="nowrap" title="40 Bytes">40 Bytes</td>');
+    expect(section).toContain('<td class="nowrap" title="4.000.000 Bytes">3,8 MB</td>');
+    expect(section.indexOf(newer.id)).toBeLessThan(section.indexOf(older.id));
+    expect(section).toContain(`<a href="/portal/protokolle/${newer.id}" download>Herunterladen</a>`);
+    expect(body.length).toBeLessThan(100_000);
+  });
+
+  it('download as the bytes received, as a plain-text attachment', async () => {
+    const text = 'Prüfung → ok\n2025-03-10T10:00:00.000 [App] gestartet\n';
+    const log = upload(text);
+    const res = await app.inject({ method: 'GET', url: `/portal/protokolle/${log.id}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orvo-log-\d{8}-\d{6}\.txt"$/);
+    expect(res.rawPayload.equals(Buffer.from(text, 'utf8'))).toBe(true);
+    const missing = await app.inject({ method: 'GET', url: '/portal/protokolle/gibt-es-nicht' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).toContain('Dieses Protokoll ist nicht (mehr) gespeichert.');
+  });
+
+  it.each([
+    [0, '0 Bytes'],
+    [1023, '1.023 Bytes'],
+    [1024, '1,0 KB'],
+    [1536, '1,5 KB'],
+    [60 * 1024 * 1024, '60,0 MB'],
+  ])('formatSize(%i) is %j', (bytes, shown) => {
+    expect(formatSize(bytes)).toBe(shown);
+  });
+});
+
+describe('the log store', () => {
+  const add = (s: Store, kb: number) =>
+    s.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', platform: 'android', text: 'x'.repeat(kb * 1024) }).bytes;
+
+  it('keeps the newest logs within its byte limit, dropping the oldest first', () => {
+    const small = new Store({ clientLogLimitBytes: 100 * 1024 });
+    for (const kb of [40, 30, 20]) add(small, kb);
+    expect(small.clientLogs.map((l) => l.bytes / 1024)).toEqual([40, 30, 20]);
+    add(small, 25);
+    expect(small.clientLogs.map((l) => l.bytes / 1024)).toEqual([30, 20, 25]);
+    // A single log above the limit is kept alone.
+    add(small, 150);
+    expect(small.clientLogs.map((l) => l.bytes / 1024)).toEqual([150]);
+  });
+
+  it('keeps at most 20 logs', () => {
+    const s = new Store();
+    for (let i = 0; i < 25; i++) add(s, 1);
+    expect(s.clientLogs).toHaveLength(20);
   });
 });

@@ -176,6 +176,14 @@ function configSection(store: Store, practice: PracticeRecord): Html {
   return html`<section id="konfiguration"><h2>Letzte Konfiguration</h2>${body}</section>`;
 }
 
+/** A byte count for people: "512 Bytes", "3,4 KB", "60,0 MB". */
+export function formatSize(bytes: number): string {
+  const one = (n: number) => n.toLocaleString('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  if (bytes < 1024) return `${bytes.toLocaleString('de-DE')} Bytes`;
+  if (bytes < 1024 * 1024) return `${one(bytes / 1024)} KB`;
+  return `${one(bytes / (1024 * 1024))} MB`;
+}
+
 function logsSection(store: Store, practice: PracticeRecord): Html {
   const logs = [...store.clientLogsOf(practice.id)].reverse();
   const names = new Map(store.devicesOf(practice.id).map((d) => [d.deviceId, d.deviceName]));
@@ -187,12 +195,16 @@ function logsSection(store: Store, practice: PracticeRecord): Html {
   const body =
     logs.length === 0
       ? html`<p class="muted">Noch kein Protokoll hochgeladen.</p>`
-      : logs.map(
-          (l) => html`<details>
-<summary>${germanDateTime(l.receivedAt)} · ${deviceLabel(l.deviceId)} · ${l.platform} · ${l.bytes.toLocaleString('de-DE')} Bytes</summary>
-<pre>${l.text}</pre>
-</details>`,
-        );
+      : html`<table>
+<thead><tr><th>Empfangen</th><th>Tablet</th><th>Plattform</th><th>Größe</th><th></th></tr></thead>
+<tbody>${logs.map(
+          (l) => html`<tr>
+<td class="nowrap">${germanDateTime(l.receivedAt)}</td><td>${deviceLabel(l.deviceId)}</td><td>${l.platform}</td>
+<td class="nowrap" title="${l.bytes.toLocaleString('de-DE')} Bytes">${formatSize(l.bytes)}</td>
+<td><a href="/portal/protokolle/${encodeURIComponent(l.id)}" download>Herunterladen</a></td>
+</tr>`,
+        )}</tbody>
+</table>`;
   return html`<section id="protokolle"><h2>Hochgeladene Protokolle</h2>${body}</section>`;
 }
 
@@ -455,6 +467,19 @@ ${qrBlock(await qrDataUrl(qrText), qrText, 'QR-Code des Vorgangs')}
 <p><a class="button secondary" href="/portal/vorgaenge/${encodeURIComponent(c.id)}">Vorgang ansehen</a></p>
 </section>`;
       return sendPage(reply, page('Vorgang angelegt', body));
+    });
+
+    scope.get('/portal/protokolle/:id', async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const log = store.clientLog(id);
+      if (!log) return sendPage(reply, notFoundPage('Dieses Protokoll ist nicht (mehr) gespeichert.'), 404);
+      const stamp = log.receivedAt.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+      return reply
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', `attachment; filename="orvo-log-${stamp}.txt"`)
+        .type('text/plain; charset=utf-8')
+        .send(log.data);
     });
 
     scope.get('/portal/vorgaenge/:id', async (request, reply) => {

@@ -647,7 +647,7 @@ describe('log upload', () => {
     const stored = srv.store.clientLogsOf('PRAXIS-DEV')[0];
     expect(stored?.bytes).toBe(Buffer.byteLength(text, 'utf8'));
     expect(stored?.bytes).toBeGreaterThan(text.length);
-    expect(stored?.text).toBe(text);
+    expect(stored?.data.toString('utf8')).toBe(text);
     expect(stored?.platform).toBe('android');
   });
 

@@ -175,6 +175,14 @@ export interface ClientLogRecord {
   platform: string;
   receivedAt: Date;
   bytes: number;
+  /** The log as received, in UTF-8: half the memory of a text with characters beyond Latin-1. */
+  data: Buffer;
+}
+
+export interface ClientLogInput {
+  practiceId: string;
+  deviceId: string | null;
+  platform: string;
   text: string;
 }
 
@@ -213,6 +221,8 @@ export interface StoreOptions {
   pairingCodeTtlS?: number;
   /** Seconds after a rotation in which the previous refresh token is answered once more; 0: never. */
   refreshGraceS?: number;
+  /** Bytes of uploaded logs kept in all; the oldest go first. */
+  clientLogLimitBytes?: number;
 }
 
 interface AccessTokenEntry {
@@ -231,6 +241,7 @@ interface RefreshTokenEntry {
 }
 
 const MAX_CLIENT_LOGS = 20;
+export const DEFAULT_CLIENT_LOG_LIMIT_BYTES = 200 * 1024 * 1024;
 
 export const DEFAULT_ACCESS_TOKEN_TTL_S = 15 * 60;
 export const PAIRING_CODE_TTL_S = 10 * 60;
@@ -327,8 +338,9 @@ export class Store {
   sessions = new Map<string, SessionRecord>();
   /** The latest configuration per practice and device ("{practiceId}/{deviceId}"). */
   configs = new Map<string, ConfigRecord>();
-  /** Uploaded logs, newest last; only the latest few are kept. */
+  /** Uploaded logs, newest last; only the latest few are kept, within a limit of bytes in all. */
   clientLogs: ClientLogRecord[] = [];
+  private readonly clientLogLimitBytes: number;
 
   private accessTokens = new Map<string, AccessTokenEntry>();
   private refreshTokens = new Map<string, RefreshTokenEntry>();
@@ -341,6 +353,7 @@ export class Store {
     this.accessTokenTtlS = options.accessTokenTtlS ?? DEFAULT_ACCESS_TOKEN_TTL_S;
     this.pairingCodeTtlS = options.pairingCodeTtlS ?? PAIRING_CODE_TTL_S;
     this.refreshGraceS = options.refreshGraceS ?? DEFAULT_REFRESH_GRACE_S;
+    this.clientLogLimitBytes = options.clientLogLimitBytes ?? DEFAULT_CLIENT_LOG_LIMIT_BYTES;
     this.instanceId = `orvo-dev-${randomHex(4)}`;
     for (const seed of SEED_CASES) this.seedSecrets.set(seed.id, randomHex(32));
     this.reset();
@@ -651,11 +664,28 @@ export class Store {
     return latest ? latest.retentionDays : 0;
   }
 
-  addClientLog(record: Omit<ClientLogRecord, 'id' | 'receivedAt'>): ClientLogRecord {
-    const saved: ClientLogRecord = { ...record, id: randomUUID(), receivedAt: this.now() };
+  /** Keeps a log; the oldest ones go while there are too many or they hold too many bytes (the newest always stays). */
+  addClientLog(input: ClientLogInput): ClientLogRecord {
+    const data = Buffer.from(input.text, 'utf8');
+    const saved: ClientLogRecord = {
+      id: randomUUID(),
+      practiceId: input.practiceId,
+      deviceId: input.deviceId,
+      platform: input.platform,
+      receivedAt: this.now(),
+      bytes: data.length,
+      data,
+    };
     this.clientLogs.push(saved);
-    if (this.clientLogs.length > MAX_CLIENT_LOGS) this.clientLogs.splice(0, this.clientLogs.length - MAX_CLIENT_LOGS);
+    let total = this.clientLogs.reduce((sum, l) => sum + l.bytes, 0);
+    while (this.clientLogs.length > 1 && (this.clientLogs.length > MAX_CLIENT_LOGS || total > this.clientLogLimitBytes)) {
+      total -= this.clientLogs.shift()?.bytes ?? 0;
+    }
     return saved;
+  }
+
+  clientLog(id: string): ClientLogRecord | undefined {
+    return this.clientLogs.find((l) => l.id === id);
   }
 
   clientLogsOf(practiceId: string): ClientLogRecord[] {
