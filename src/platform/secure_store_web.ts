@@ -29,6 +29,12 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Every write draws a fresh IV, so an equal IV means the same write. */
+function sameIv(a: unknown, b: unknown): boolean {
+  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array) || a.length !== b.length) return a === b;
+  return a.every((byte, i) => byte === b[i]);
+}
+
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
@@ -58,7 +64,7 @@ export class WebSecureStore implements SecureStore {
       // A damaged entry (or one under a lost key) can never be read again: it is dropped and
       // counts as absent, so its reader starts afresh instead of failing on every start.
       debugPrint(`[SecureStore] Eintrag "${key}" nicht lesbar (${error instanceof Error ? error.name : typeof error}), gelöscht`);
-      await this.delete(key);
+      await this.deleteIfUnchanged(key, stored);
       return undefined;
     }
   }
@@ -82,6 +88,19 @@ export class WebSecureStore implements SecureStore {
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).delete(key);
+    await transactionDone(tx);
+  }
+
+  /** Deletes the entry unless it was written anew (by another page) since `seen` was read. */
+  private async deleteIfUnchanged(key: string, seen: EncryptedValue): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    const values = tx.objectStore(VALUE_STORE);
+    const lookup = values.get(key);
+    lookup.onsuccess = () => {
+      const now = lookup.result as EncryptedValue | undefined;
+      if (now !== undefined && sameIv(now.iv, seen.iv)) values.delete(key);
+    };
     await transactionDone(tx);
   }
 
