@@ -316,7 +316,7 @@ describe('the wait after wrong PINs', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(promptField().disabled).toBe(false);
     await waitFor(() => expect(document.activeElement).toBe(promptField()), SLOW);
-    expect(clock.pendingTimers).toBe(0);
+    expect(clock.pending).toBe(0);
 
     // The sixth wrong PIN doubles the wait.
     await user.type(promptField(), '1111');
@@ -345,9 +345,9 @@ describe('the wait after wrong PINs', () => {
     store.entries.set(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures: 7, until: clock.now() + 120_000 }));
     await openSettings();
     await screen.findByText('Zu viele Fehlversuche. Bitte in 120 s erneut versuchen.', {}, SLOW);
-    expect(clock.pendingTimers).toBe(1);
+    expect(clock.pending).toBe(1);
     act(() => router.go('/scanner'));
-    expect(clock.pendingTimers).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -46,10 +46,7 @@ function useCountdown(until: number | undefined, clock: Clock, onDone: () => voi
       return;
     }
     // Wakes at the next change of the whole seconds shown.
-    const handle = clock.setTimeout(tick, remaining % 1000 || 1000);
-    return () => {
-      clock.clearTimeout(handle);
-    };
+    return clock.setTimer(remaining % 1000 || 1000, tick);
   }, [until, clock, ticks]);
   return until === undefined ? 0 : Math.max(0, Math.ceil((until - clock.now()) / 1000));
 }
