@@ -33,7 +33,8 @@ test('five wrong PINs make the prompt wait 30 s with a live count-down, also aft
   await page.screenshot({ path: test.info().outputPath('pin-wait.png') });
 
   // The wait outlasts a reload: the app starts again on the settings, whose prompt still waits.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  // Held a little ahead of the page's time, which runs on while this command travels.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
   await page.reload();
   await expect(page).toHaveURL(/#\/settings$/);
   await expect(message).toHaveText(/^Zu viele Fehlversuche\. Bitte in \d+ s erneut versuchen\.$/);

@@ -11,15 +11,17 @@ import { createApiEnv, createTokens, type ApiEnv } from '../../test/fixtures/api
 import { json, silent, type Handler } from '../../test/http_test_server';
 import { resetOverlays } from '../../widgets/overlays';
 
+// The overview opens only as the unlocked settings push it; the stand-in scanner does the same.
 vi.mock('../scanner/scanner_screen', async () => {
   const { useRouter } = await import('../../app/navigation');
+  const { OVERVIEW_PASS } = await import('../../app/overview_access');
   return {
     ScannerScreen: function ScannerStub() {
       const router = useRouter();
       return (
         <>
           <h1>QR-Code scannen</h1>
-          <button onClick={() => void router.push('/overview')}>Übersicht öffnen</button>
+          <button onClick={() => void router.push('/overview', OVERVIEW_PASS)}>Übersicht öffnen</button>
         </>
       );
     },
@@ -64,8 +66,9 @@ const listRequests = () => env.server.requests.filter((r) => r.path === '/api/vo
 
 async function openOverview(list: Handler = json(200, LIST)) {
   env.server.on('GET /api/vorgaenge', list);
-  window.history.replaceState(null, '', '#/overview');
+  window.history.replaceState(null, '', '#/scanner');
   const view = render(<OrvoApp />);
+  fireEvent.click(screen.getByRole('button', { name: 'Übersicht öffnen' }));
   await waitFor(() => expect(screen.queryByLabelText('Vorgänge werden geladen')).toBeNull());
   return view;
 }
@@ -187,12 +190,13 @@ describe('OverviewScreen: the list', () => {
     await waitFor(() => expect(listRequests()).toHaveLength(2));
   });
 
-  it('opened on its own it has no back arrow; pushed, its back arrow returns to the page below', async () => {
+  it('launched on its own it is not shown (the PIN-gated settings are); pushed, its back arrow returns to the page below', async () => {
     env.server.on('GET /api/vorgaenge', json(200, LIST));
     window.history.replaceState(null, '', '#/overview');
     const alone = render(<OrvoApp />);
-    await screen.findByRole('heading', { name: 'ORVO-Vorgänge' });
-    expect(screen.queryByRole('button', { name: 'Zurück' })).toBeNull();
+    await waitFor(() => expect(window.location.hash).toBe('#/settings'));
+    expect(screen.queryByRole('heading', { name: 'ORVO-Vorgänge' })).toBeNull();
+    expect(listRequests()).toEqual([]);
     alone.unmount();
 
     window.history.replaceState(null, '', '#/scanner');
@@ -217,7 +221,8 @@ describe('OverviewScreen: the list', () => {
     await waitFor(() => expect(listRequests()).toHaveLength(2));
     fireEvent.click(screen.getByRole('button', { name: 'Neuer Vorgang' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('QR-Code scannen');
-    expect(window.location.hash).toBe('#/scanner');
+    // The history steps back to the scanner's entry.
+    await waitFor(() => expect(window.location.hash).toBe('#/scanner'));
     await waitFor(() => expect(aborted).toBe(true));
     expect(env.lines.filter((l) => l.startsWith('[Overview]'))).toEqual([]);
   });
