@@ -182,6 +182,13 @@ describe('the wait after wrong PINs', () => {
     },
   );
 
+  it('a new PIN starts without the wait of an earlier one', async () => {
+    for (let i = 0; i < 5; i++) await attempt('1111');
+    await SettingsPinService.setPin('4812');
+    expect(await SettingsPinService.throttleRemainingMs(clock)).toBe(0);
+    expect(await attempt('4812')).toEqual({ kind: 'correct' });
+  });
+
   it('clearPin removes the count with the PIN', async () => {
     for (let i = 0; i < 5; i++) await attempt('1111');
     await SettingsPinService.clearPin();

@@ -127,10 +127,10 @@ export class SettingsPinService {
     if (!SettingsPinService.isValid(pin)) throw new RangeError(INVALID_PIN_MESSAGE);
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     const digest = await derive(pin, salt, ITERATIONS);
-    await platform('secureStore').write(
-      SETTINGS_PIN_KEY,
-      `${SCHEME}$${ITERATIONS}$${encodeBase64(salt)}$${encodeBase64(digest)}`,
-    );
+    const store = platform('secureStore');
+    await store.write(SETTINGS_PIN_KEY, `${SCHEME}$${ITERATIONS}$${encodeBase64(salt)}$${encodeBase64(digest)}`);
+    // A wait left from an earlier PIN (one lost to a damaged store, say) does not hold for the new one.
+    await store.delete(SETTINGS_PIN_THROTTLE_KEY);
   }
 
   /** Removes the PIN and the count of wrong PINs. */
