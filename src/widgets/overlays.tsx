@@ -2,6 +2,7 @@
 // the one <OverlayHost/> of the app. A dialog or sheet closed without an answer gives undefined.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -146,11 +147,16 @@ export function OverlayHost(): ReactNode {
           <Dialog key={m.id} open onClose={onClose}>
             {m.render(m.close)}
           </Dialog>
-        ) : (
+        ) : m.dismissible ? (
           // Dragged down by touch it closes like a tap beside it; it is never swiped open.
           <SwipeableDrawer key={m.id} anchor="bottom" open onClose={onClose} onOpen={noop} disableSwipeToOpen disableDiscovery>
             {m.render(m.close)}
           </SwipeableDrawer>
+        ) : (
+          // A sheet that must be answered cannot be dragged away (it would stay half out of view).
+          <Drawer key={m.id} anchor="bottom" open>
+            {m.render(m.close)}
+          </Drawer>
         );
       })}
       {snack && (
