@@ -121,7 +121,9 @@ describe('test control', () => {
       settled = true;
       return res.status;
     });
-    await vi.waitUntil(async () => (await ctl.requests()).length === 1, { interval: 5 });
+    // Polled without vi.waitUntil: under fake timers it advances the clock on every poll, which would
+    // move the held request's timer on by an amount that depends on how many polls the machine needed.
+    while ((await ctl.requests()).length !== 1) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(4_999);
     // A full round trip to the server after the clock moved: the held request is still open.
     await ctl.requests();
