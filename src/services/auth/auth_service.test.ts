@@ -273,6 +273,23 @@ describe('AuthService operations', () => {
       expect(server.requests).toHaveLength(0);
     });
 
+    it.each([
+      ['an expiry that is no date', TOKEN_KEYS.expiresAt, 'gestern', 'FormatException (JSON): stored token expiry'],
+      ['an address the address rule refuses', TOKEN_KEYS.baseUrl, 'https://praxis.example?x=1', 'FormatException (URL): '],
+    ])('a stored pairing with %s is dropped: pairing screen, no request, nothing left', async (_, key, value, logged) => {
+      await storePairing('acc-old', 'ref-old', inMinutes(60));
+      secure.entries.set(key, value);
+      const s = AuthService.instance;
+      await s.initialize();
+      expect(s.state.status).toBe(AuthStatus.unauthenticated);
+      expect([...secure.entries.keys()].filter((k) => Object.values(TOKEN_KEYS).includes(k))).toEqual([]);
+      expect(refreshRequests()).toHaveLength(0);
+      const line = consoleLines.find((l) => l.startsWith('[AuthService] Gespeicherte Kopplung nicht lesbar: FormatException'));
+      expect(line).toContain(logged);
+      expect(line).not.toContain('acc-old');
+      expect(line).not.toContain('ref-old');
+    });
+
     it('ends unauthenticated with nothing stored', async () => {
       const s = AuthService.instance;
       await s.initialize();

@@ -219,7 +219,17 @@ export class AuthService {
   /** Restores the stored pairing at start-up. */
   async initialize(): Promise<void> {
     this.setState(AuthState.loading);
-    const tokens = await TokenStorage.load();
+    let tokens: AuthTokens | undefined;
+    try {
+      tokens = await TokenStorage.load();
+    } catch (e) {
+      if (!(e instanceof FormatException)) throw e;
+      // A stored pairing that can no longer be read would fail every start the same way: the tablet
+      // would never get past start-up. Drop it, so the pairing screen offers the way out.
+      console.log(`[AuthService] Gespeicherte Kopplung nicht lesbar: ${e.message} → App zurückgesetzt`);
+      await this.clearAndSetUnauthenticated();
+      return;
+    }
     if (tokens === undefined) {
       this.setState(AuthState.unauthenticated);
       return;
