@@ -2,8 +2,6 @@
 // restored, stored values damaged at rest, a start-up that fails, and log lines of the moments
 // before a reload.
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import { BackendControl } from './backend_control.ts';
 import { readDayFile } from './day_file.ts';
 import { pairTablet, watch } from './tablet.ts';
@@ -93,25 +91,13 @@ test('the splash shows while the pairing is restored; damaged stored values are 
 });
 
 test('a start-up that fails before the first screen shows a German message with a retry, not an empty page', async ({ page }) => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../src/platform/secure_store_web.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    globalName: 'OrvoSecureStore',
-    write: false,
-    target: 'es2022',
-  });
   await page.goto('/');
   await expect(page).toHaveURL(/#\/login$/);
-  // A stored pairing whose expiry is not a date: restoring it fails.
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-  await page.evaluate(async () => {
-    const { WebSecureStore } = (window as unknown as { OrvoSecureStore: typeof import('../src/platform/secure_store_web') }).OrvoSecureStore;
-    const store = new WebSecureStore();
-    await store.write('orvo_access_token', 'a');
-    await store.write('orvo_refresh_token', 'r');
-    await store.write('orvo_token_expires_at', 'kein Datum');
-    store.close();
+  // From the next load on the secure store cannot be opened: restoring the pairing fails.
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('Speicher gesperrt', 'UnknownError');
+    };
   });
   await page.reload();
   const failure = page.locator('#orvo-splash').getByRole('alert');

@@ -282,7 +282,7 @@ describe('AuthService operations', () => {
       const s = AuthService.instance;
       await s.initialize();
       expect(s.state.status).toBe(AuthStatus.unauthenticated);
-      expect([...secure.entries.keys()].filter((k) => Object.values(TOKEN_KEYS).includes(k))).toEqual([]);
+      expect([...secure.entries.keys()].filter((k) => (Object.values(TOKEN_KEYS) as string[]).includes(k))).toEqual([]);
       expect(refreshRequests()).toHaveLength(0);
       const line = consoleLines.find((l) => l.startsWith('[AuthService] Gespeicherte Kopplung nicht lesbar: FormatException'));
       expect(line).toContain(logged);
