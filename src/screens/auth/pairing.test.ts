@@ -11,31 +11,9 @@ import {
   HINT_CASE_CODE,
   HINT_WRONG_CODE,
   handlePairScan,
-  parsePairingText,
   performPairing,
   type PairingDeps,
-  type PairingSheetResult,
 } from './pairing';
-
-describe('parsePairingText', () => {
-  it.each<[string, PairingSheetResult | undefined]>([
-    ['ORVO-PAIR:https://praxis.example|abc123', { url: 'https://praxis.example', hash: 'abc123' }],
-    ['ORVO-PAIR:  https://praxis.example  |  abc123  ', { url: 'https://praxis.example', hash: 'abc123' }],
-    ['ORVO-PAIR:abc123', { hash: 'abc123' }],
-    ['ORVO-PAIR: abc123 ', { hash: 'abc123' }],
-    ['ORVO-PAIR:|abc123', { hash: '|abc123' }],
-    ['ORVO-PAIR: |abc|123', { hash: '|abc|123' }],
-    ['ORVO-PAIR:https://a|b|c', { url: 'https://a', hash: 'b|c' }],
-    ['ORVO-PAIR:https://praxis.example|', { url: 'https://praxis.example', hash: '' }],
-    ['ORVO-PAIR:', { hash: '' }],
-    ['ORVO-PAIR:   ', { hash: '' }],
-    ['orvo-pair:abc123', undefined],
-    [' ORVO-PAIR:abc123', undefined],
-    ['ORVO:V-1;geheim', undefined],
-  ])('%j', (text, expected) => {
-    expect(parsePairingText(text)).toEqual(expected);
-  });
-});
 
 const report = (...texts: string[]): CodeScanReport => ({ codes: texts.map((rawValue) => ({ format: 'qr_code', rawValue })) });
 

@@ -1,36 +1,17 @@
-// The pairing screen's decisions: reading the pairing QR code, handling a scanner report, and one
-// pairing attempt with a scanned code.
+// The pairing screen's decisions: handling a scanner report, and one pairing attempt with a scanned
+// code.
 import { AppAuthException } from '../../models/auth_models';
 import type { CodeScanReport } from '../../platform/code_scanner';
 import { BaseUrlFormatException } from '../../services/server_address';
 import { toNetzwerkFehler } from '../../services/http_client';
-
-export const PAIRING_PREFIX = 'ORVO-PAIR:';
-const CASE_PREFIX = 'ORVO:';
+import { CASE_CODE_PREFIX, parsePairingText, type PairingCode } from '../../models/qr_codes';
 
 export const HINT_CASE_CODE =
   'Das ist ein Vorgangs-QR-Code vom Arzt-Bildschirm. Zum Koppeln den QR-Code aus dem Web-Portal unter „App koppeln“ scannen.';
 export const HINT_WRONG_CODE = 'Falscher QR-Code. Bitte den Kopplungs-QR-Code aus dem ORVO Web-Portal scannen.';
 
 /** The result of the pairing sheet: the pairing code, and the server address when the code carried one. */
-export interface PairingSheetResult {
-  hash: string;
-  url?: string;
-}
-
-/**
- * Splits a pairing QR text; `undefined` without the prefix. A "|" after the first character of the
- * remainder divides address and pairing code; a leading "|" belongs to the pairing code.
- */
-export function parsePairingText(text: string): PairingSheetResult | undefined {
-  if (!text.startsWith(PAIRING_PREFIX)) return undefined;
-  const remainder = text.slice(PAIRING_PREFIX.length).trim();
-  const bar = remainder.indexOf('|');
-  if (bar <= 0) return { hash: remainder };
-  const url = remainder.slice(0, bar).trim();
-  const hash = remainder.slice(bar + 1).trim();
-  return url === '' ? { hash } : { hash, url };
-}
+export type PairingSheetResult = PairingCode;
 
 export interface PairScanOutcome {
   /** Lines for the console. */
@@ -50,7 +31,7 @@ export function handlePairScan(report: CodeScanReport, processing: boolean): Pai
   const parsed = parsePairingText(text);
   if (parsed === undefined) {
     log.push('[PairScan] falsches Format');
-    return { log, hint: text.startsWith(CASE_PREFIX) ? HINT_CASE_CODE : HINT_WRONG_CODE };
+    return { log, hint: text.startsWith(CASE_CODE_PREFIX) ? HINT_CASE_CODE : HINT_WRONG_CODE };
   }
   if (parsed.hash === '') {
     log.push('[PairScan] Hash leer, ignoriert');

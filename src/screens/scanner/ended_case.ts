@@ -3,7 +3,7 @@
 // outlives the scanner page (a case may end by rebuilding the whole stack), so there is one per process.
 import { debugPrint } from '../../platform/debug_printer';
 import { systemClock, type Clock } from '../../utils/clock';
-import { classifyScannedText, sameCase, type CaseCode } from './case_code';
+import { classifyScannedText, sameCase, type CaseCode } from '../../models/qr_codes';
 
 /** How long the camera must see no code, or only other codes, before the ended case's code counts again. */
 export const ENDED_CASE_RELEASE_MS = 2000;

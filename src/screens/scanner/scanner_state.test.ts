@@ -3,7 +3,7 @@ import { AuthState, AuthTokens } from '../../models/auth_models';
 import { FakeCodeScanner } from '../../platform/code_scanner_fake';
 import { ManualLifecycleEvents } from '../../platform/lifecycle';
 import { ManualClock } from '../../test/manual_clock';
-import type { CaseCode } from './case_code';
+import type { CaseCode } from '../../models/qr_codes';
 import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
 import { alreadyPairedText, pairedText, practiceName, ScannerState } from './scanner_state';
 

@@ -3,7 +3,8 @@
 import type { CodeScanReport, CodeScannerController } from '../../platform/code_scanner';
 import type { LifecycleEvents } from '../../platform/lifecycle';
 import type { AuthState } from '../../models/auth_models';
-import { classifyScannedText, foreignTextForLog, invalidTextForLog, PAIRING_CODE_PREFIX, type CaseCode } from './case_code';
+import { classifyScannedText, PAIRING_CODE_PREFIX, type CaseCode } from '../../models/qr_codes';
+import { foreignTextForLog, invalidTextForLog } from './scanned_text_log';
 import type { EndedCaseMemory } from './ended_case';
 
 /** The practice's name for the dialogs. */
