@@ -1,4 +1,5 @@
 // The errors of the case and configuration calls, with their fixed text forms.
+import { EXCEPTION_PREFIX } from '../utils/error_text';
 
 /**
  * The general error: a German message meant for display. Its text form is "Exception: {message}";
@@ -11,7 +12,7 @@ export class AppException extends Error {
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return `${EXCEPTION_PREFIX}${this.message}`;
   }
 }
 

@@ -5,6 +5,7 @@ import { Vorgang } from '../models/vorgang';
 import type { FlatItem } from '../models/questionnaire';
 import { optString, parseDecimalInteger, expectObject } from '../models/json_reader';
 import { debugPrint } from '../platform/debug_printer';
+import { describeError } from '../utils/error_text';
 import { createHttpClient, toNetzwerkFehler, type HttpClient, type HttpRequestOptions } from './http_client';
 import { AppException, VorgangStatusFehler } from './api_errors';
 import { getBaseUrl, setBaseUrl, validateBaseUrl } from './server_address';
@@ -280,13 +281,6 @@ function caseSegment(id: string): string {
 
 function readInteger(text: string | undefined): number | undefined {
   return text === undefined ? undefined : parseDecimalInteger(text);
-}
-
-/** Text of a failure for the log, with the platform's underlying cause. */
-function describeError(error: unknown): string {
-  const text = String(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause instanceof Error ? `${text} (${cause.toString()})` : text;
 }
 
 /**

@@ -1,4 +1,5 @@
 // The HTTP client factory and the mapping of transport failures to patient-readable messages.
+import { textForm } from '../utils/error_text';
 
 export interface HttpRequestOptions {
   method?: string;
@@ -154,14 +155,6 @@ function kindOf(error: unknown): FailureKind {
   return codeKind(error);
 }
 
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
-}
-
 /** The patient-readable message for a failed request; never fails. */
 export function toNetzwerkFehler(error: unknown): NetzwerkFehler {
   if (error instanceof NetzwerkFehler) return error;
@@ -171,7 +164,7 @@ export function toNetzwerkFehler(error: unknown): NetzwerkFehler {
   } catch {
     kind = 'other';
   }
-  const text = textOf(error);
+  const text = textForm(error, '');
   if (kind === 'socket' || UNREACHABLE_TEXTS.some((t) => text.includes(t))) {
     return new NetzwerkFehler(NETZWERK_UNERREICHBAR);
   }

@@ -5,6 +5,7 @@ import { FormatException } from '../../models/format_exception';
 import { member, isJsonObject } from '../../models/json_reader';
 import { VorgangListEntry, VorgangStatus } from '../../models/vorgang';
 import { parseIso8601 } from '../../utils/iso8601';
+import { describeError, shownErrorText, textForm, withoutExceptionPrefix } from '../../utils/error_text';
 import { AppException, VorgangStatusFehler } from '../../services/api_errors';
 import { NetzwerkFehler, toNetzwerkFehler, type HttpClient, type HttpRequestOptions } from '../../services/http_client';
 
@@ -29,19 +30,6 @@ export interface ListedCase {
   initiiertIsUtc: boolean;
 }
 
-/** An error's text with its first "Exception: " removed. */
-export function withoutExceptionPrefix(text: string): string {
-  return text.replace('Exception: ', '');
-}
-
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'Unbekannter Fehler';
-  }
-}
-
 const SOCKET_MARKERS = ['ClientException', 'SocketException', 'host lookup', 'errno'];
 
 /** Errors whose message is written for the reader; any other error's text is the platform's own. */
@@ -52,7 +40,7 @@ function hasOwnMessage(error: unknown): error is Error {
 /** The text shown in the body for a failed load; the platform's own texts are never shown. */
 export function loadErrorText(error: unknown): string {
   if (error instanceof FormatException) return LIST_UNREADABLE;
-  const original = textOf(error);
+  const original = textForm(error);
   const text = withoutExceptionPrefix(original);
   // Judged on the text before the removal as well: removing "Exception: " cuts "ClientException: …"
   // and "SocketException: …" apart.
@@ -68,7 +56,7 @@ export function failureMessage(error: unknown): string {
   if (hasOwnMessage(error)) return withoutExceptionPrefix(error.message);
   // A failed request as the platform reports it: the matching German network message.
   if (error instanceof Error) return toNetzwerkFehler(error).message;
-  return withoutExceptionPrefix(textOf(error));
+  return shownErrorText(error);
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -166,12 +154,6 @@ function masked(text: string, token: string | undefined): string {
   return token !== undefined && token !== '' ? text.replaceAll(token, '***') : text;
 }
 
-function describe(error: unknown): string {
-  const text = textOf(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause instanceof Error ? `${text} (${cause.toString()})` : text;
-}
-
 /** The overview's state: the list, whether a load runs, its error and when it last succeeded. */
 export class OverviewState {
   entries: readonly ListedCase[] = [];
@@ -214,7 +196,7 @@ export class OverviewState {
     } catch (e) {
       if (!this.live(client)) return;
       // The log keeps what the platform said; the body shows it in German.
-      if (!(e instanceof AppException)) this.env.debug(`[Overview] Laden fehlgeschlagen: ${describe(e)}`);
+      if (!(e instanceof AppException)) this.env.debug(`[Overview] Laden fehlgeschlagen: ${describeError(e)}`);
       this.error = loadErrorText(e);
       this.loading = false;
     }
@@ -232,7 +214,7 @@ export class OverviewState {
       status = response.type === 'opaqueredirect' ? 0 : response.status;
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (e) {
-      if (this.live(client)) this.env.debug(`[Overview] Netzwerk-Fehler: ${masked(describe(e), token)}`);
+      if (this.live(client)) this.env.debug(`[Overview] Netzwerk-Fehler: ${masked(describeError(e), token)}`);
       throw new AppException(LOAD_FAILED_NO_ANSWER);
     }
     if (status === 401) throw new AppException(LOAD_FAILED_401);
@@ -256,7 +238,7 @@ export class OverviewState {
       const response = await client.request(`${base}${path}`, this.options(method, token));
       await response.arrayBuffer().catch(() => undefined);
     } catch (e) {
-      if (this.live(client)) this.env.debug(`[Overview] ${method} ${path} fehlgeschlagen: ${masked(describe(e), token)}`);
+      if (this.live(client)) this.env.debug(`[Overview] ${method} ${path} fehlgeschlagen: ${masked(describeError(e), token)}`);
       throw e;
     }
   }
@@ -284,7 +266,7 @@ export class OverviewState {
       await this.env.abbruch(entry.id);
     } catch (e) {
       if (this.live(client)) {
-        this.env.debug(`[Overview] Abbruch ${entry.id} fehlgeschlagen: ${describe(e)}`);
+        this.env.debug(`[Overview] Abbruch ${entry.id} fehlgeschlagen: ${describeError(e)}`);
         this.env.showFailure(failureMessage(e), ABORT_FAILURE_MS);
       }
       return;

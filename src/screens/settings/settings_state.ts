@@ -1,6 +1,7 @@
 // The settings body's decisions, free of the view: loading, the retention setting, the log upload,
 // the documents on the back-end and unpairing.
 import type { PackageVersion } from '../../platform/package_info';
+import { shownErrorText } from '../../utils/error_text';
 
 export const DEFAULT_RETENTION_DAYS = 30;
 export const MAX_RETENTION_DAYS = 3650;
@@ -32,13 +33,8 @@ export function versionLine({ version, build }: PackageVersion): string {
   return `Version ${version} (Build ${build})`;
 }
 
-/** An error's text as a screen shows it: its text form without the first "Exception: ". */
-export function errorText(error: unknown): string {
-  return String(error).replace('Exception: ', '');
-}
-
 export function pushFailedMessage(error: unknown): string {
-  return `Lokal gespeichert, Server nicht übernommen: ${errorText(error)}`;
+  return `Lokal gespeichert, Server nicht übernommen: ${shownErrorText(error)}`;
 }
 
 export function openFailedMessage(url: string): string {
@@ -109,7 +105,7 @@ export class SettingsBodyState {
       days = await env.getRetentionDays();
       version = await env.packageVersion();
     } catch (e) {
-      env.debug(`[Settings] Laden fehlgeschlagen: ${errorText(e)}`);
+      env.debug(`[Settings] Laden fehlgeschlagen: ${shownErrorText(e)}`);
       return;
     }
     if (!this.shown()) return;
@@ -134,7 +130,7 @@ export class SettingsBodyState {
       text = url.href;
       if (await env.openExternal(url)) return;
     } catch (e) {
-      env.debug(`[Settings] ${text} nicht geöffnet: ${errorText(e)}`);
+      env.debug(`[Settings] ${text} nicht geöffnet: ${shownErrorText(e)}`);
     }
     if (this.shown()) env.showSnack(openFailedMessage(text), 'normal');
   }
@@ -146,8 +142,8 @@ export class SettingsBodyState {
     try {
       await env.setRetentionDays(days);
     } catch (e) {
-      env.debug(`[Settings] Aufbewahrung nicht gespeichert: ${errorText(e)}`);
-      if (this.shown()) env.showSnack(`Einstellungen konnten nicht gespeichert werden: ${errorText(e)}`, 'error');
+      env.debug(`[Settings] Aufbewahrung nicht gespeichert: ${shownErrorText(e)}`);
+      if (this.shown()) env.showSnack(`Einstellungen konnten nicht gespeichert werden: ${shownErrorText(e)}`, 'error');
       return;
     }
     let message = SAVED_MESSAGE;
@@ -194,8 +190,8 @@ export class SettingsBodyState {
       await env.logout();
       if (this.shown()) env.goToLogin();
     } catch (e) {
-      env.debug(`[Settings] Abmelden fehlgeschlagen: ${errorText(e)}`);
-      if (this.shown()) env.showSnack(`Abmelden fehlgeschlagen: ${errorText(e)}`, 'error');
+      env.debug(`[Settings] Abmelden fehlgeschlagen: ${shownErrorText(e)}`);
+      if (this.shown()) env.showSnack(`Abmelden fehlgeschlagen: ${shownErrorText(e)}`, 'error');
     } finally {
       this.unpairing = false;
     }

@@ -4,6 +4,7 @@ import { AppAuthException, AuthState, AuthTokens } from '../../models/auth_model
 import { FormatException } from '../../models/format_exception';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { debugPrint } from '../../platform/debug_printer';
+import { describeError, EXCEPTION_PREFIX } from '../../utils/error_text';
 import { getBaseUrl } from '../server_address';
 import { createHttpClient, type HttpClient } from '../http_client';
 import { InProcessLock, type CrossTabLock } from '../../platform/cross_tab_lock';
@@ -50,7 +51,7 @@ export class TokenRefreshUnavailable extends Error {
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return `${EXCEPTION_PREFIX}${this.message}`;
   }
 }
 
@@ -131,13 +132,6 @@ function decodeAnswerJson(answer: AuthAnswer): unknown {
   } catch {
     throw new FormatException('answer body is not valid JSON');
   }
-}
-
-/** Text form of an error for a log line, with the platform's underlying cause. */
-function describeError(error: unknown): string {
-  const text = String(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause instanceof Error ? `${text} (${cause.toString()})` : text;
 }
 
 export class AuthService {
