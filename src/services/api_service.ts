@@ -1,14 +1,15 @@
 // Back-end access: the server address setting, and the calls to the practice back-end.
-import { FormatException } from '../models/format_exception';
 import { platform } from '../platform/registry';
 import { Vorgang } from '../models/vorgang';
 import type { FlatItem } from '../models/questionnaire';
 import { optString, parseDecimalInteger, expectObject } from '../models/json_reader';
+import { decodeJsonBody } from '../models/json_body';
 import { debugPrint } from '../platform/debug_printer';
 import { describeError } from '../utils/error_text';
 import { createHttpClient, toNetzwerkFehler, type HttpClient, type HttpRequestOptions } from './http_client';
 import { AppException, VorgangStatusFehler } from './api_errors';
 import { getBaseUrl, setBaseUrl, validateBaseUrl } from './server_address';
+import { casePath } from './case_path';
 import { AuthService, activeDemoPairingCode } from './auth/auth_service';
 
 export { AppException, VorgangStatusFehler } from './api_errors';
@@ -81,7 +82,7 @@ export class ApiService {
 
   /** Loads the case; 409 means it is no longer open. */
   static async getVorgang(id: string, secret: string): Promise<Vorgang> {
-    const answer = await ApiService.get(`/api/vorgang/${caseSegment(id)}`, secret);
+    const answer = await ApiService.get(casePath(id), secret);
     if (answer.status === 409) {
       const reason = optString(expectObject(answer.json(), 'error body'), 'error');
       throw new VorgangStatusFehler(reason ?? 'Vorgang nicht mehr gültig');
@@ -95,7 +96,7 @@ export class ApiService {
 
   /** Acknowledges that the case arrived on the tablet. */
   static async empfangsbestaetigung(id: string, secret: string): Promise<void> {
-    const answer = await ApiService.post(`/api/vorgang/${caseSegment(id)}/empfangsbestaetigung`, secret);
+    const answer = await ApiService.post(casePath(id, '/empfangsbestaetigung'), secret);
     if (answer.succeeded) return;
     debugPrint(`[API] empfangsbestaetigung Fehler ${answer.statusText}: ${answer.body}`);
     throw new AppException('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.');
@@ -118,7 +119,7 @@ export class ApiService {
       egk_nummer: egkNummer,
       dokumente: dokumente.map(orderedErgebnis),
     };
-    const answer = await ApiService.post(`/api/vorgang/${caseSegment(id)}/ergebnis`, secret, body);
+    const answer = await ApiService.post(casePath(id, '/ergebnis'), secret, body);
     if (answer.succeeded) return;
     debugPrint(`[API] postErgebnisMitPDF Fehler ${answer.statusText}: ${answer.body}`);
     const detail = ApiService.errorFromBody(answer.body) ?? `HTTP ${answer.statusText}`;
@@ -130,7 +131,7 @@ export class ApiService {
   /** Registers the end of the case: by the patient, or a technical abort. */
   static async abbruch(id: string, secret: string, byPatient: boolean): Promise<void> {
     const body = { ausloeser_des_abbruchs: byPatient ? 'Patient' : 'technischer_Fehler_ORVO_SW' };
-    const answer = await ApiService.post(`/api/vorgang/${caseSegment(id)}/abbruch`, secret, body);
+    const answer = await ApiService.post(casePath(id, '/abbruch'), secret, body);
     if (!answer.succeeded) throw new AppException('Abbruch konnte nicht registriert werden.');
   }
 
@@ -248,17 +249,7 @@ export class ApiAnswer {
 
   /** The body as strict UTF-8 JSON; a FormatException when it is not. */
   json(): unknown {
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(this.bytes);
-    } catch {
-      throw new FormatException('answer body is not valid UTF-8', 'UTF-8');
-    }
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new FormatException('answer body is not valid JSON');
-    }
+    return decodeJsonBody(this.bytes);
   }
 }
 
@@ -268,15 +259,6 @@ async function exchange(client: HttpClient, url: string, options: HttpRequestOpt
   const response = await client.request(url, manual);
   const bytes = new Uint8Array(await response.arrayBuffer());
   return new ApiAnswer(response.status, new TextDecoder().decode(bytes), bytes, response.type === 'opaqueredirect');
-}
-
-/**
- * The case id as one percent-encoded path segment. An empty id, "." and ".." would change the path
- * (URL parsing drops or resolves them, encoded or not): they name no case and are refused.
- */
-function caseSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new FormatException('case id is not a path segment', 'URL');
-  return encodeURIComponent(id);
 }
 
 function readInteger(text: string | undefined): number | undefined {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatIsoLocal, formatIsoUtc, parseIso8601 } from './iso8601';
+import { formatIsoLocal, formatIsoUtc, formatYmd, parseIso8601 } from './iso8601';
 
 describe('parseIso8601', () => {
   it.each([
@@ -38,5 +38,24 @@ describe('writers', () => {
     expect(formatIsoUtc(d)).toBe('2026-01-05T06:08:09.012Z');
     expect(parseIso8601(formatIsoLocal(d))?.date.getTime()).toBe(d.getTime());
     expect(parseIso8601(formatIsoUtc(d))?.date.getTime()).toBe(d.getTime());
+  });
+});
+
+describe('formatYmd', () => {
+  it.each([
+    // The local calendar day, not the UTC one (Berlin is ahead of UTC).
+    [new Date(2024, 2, 1, 0, 30), '2024-03-01'],
+    [new Date(2024, 2, 1, 23, 59), '2024-03-01'],
+    [new Date(2024, 11, 31, 0, 0), '2024-12-31'],
+    [new Date(1900, 0, 1), '1900-01-01'],
+    [new Date(2100, 0, 1), '2100-01-01'],
+  ])('%s → %s', (date, text) => {
+    expect(formatYmd(date)).toBe(text);
+  });
+
+  it('writes a year below 1000 with four digits', () => {
+    const d = new Date(2000, 5, 7);
+    d.setFullYear(999);
+    expect(formatYmd(d)).toBe('0999-06-07');
   });
 });

@@ -63,10 +63,15 @@ export function parseIso8601(text: string): IsoDateTime | undefined {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+/** YYYY-MM-DD of the local calendar day of `date`. */
+export function formatYmd(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 /** YYYY-MM-DDTHH:MM:SS.mmm in local time, without a designator. */
 export function formatIsoLocal(date: Date): string {
   return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    formatYmd(date) +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
   );
 }

@@ -7,7 +7,6 @@ import { json, raw, startTestServer, type TestServer } from '../../test/http_tes
 import {
   actionsFor,
   cardTitle,
-  casePath,
   decodeCaseList,
   failureMessage,
   formatInitiiert,
@@ -100,21 +99,6 @@ describe('decodeCaseList', () => {
 
   it('refuses a body that is not UTF-8', () => {
     expect(() => decodeCaseList(new Uint8Array([0x5b, 0xff, 0x5d]))).toThrow('UTF-8');
-  });
-});
-
-describe('casePath', () => {
-  it.each([
-    ['V-1', '', '/api/vorgang/V-1'],
-    ['V-1', '/poll', '/api/vorgang/V-1/poll'],
-    ['a/b?c#d', '/poll', '/api/vorgang/a%2Fb%3Fc%23d/poll'],
-    ['ä ö', '', '/api/vorgang/%C3%A4%20%C3%B6'],
-  ])('%j%s → %s', (id, suffix, path) => {
-    expect(casePath(id, suffix)).toBe(path);
-  });
-
-  it.each(['', '.', '..'])('refuses %j, which names no case', (id) => {
-    expect(() => casePath(id)).toThrow(FormatException);
   });
 });
 

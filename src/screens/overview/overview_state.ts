@@ -3,10 +3,12 @@
 // environment makes the list stale.
 import { FormatException } from '../../models/format_exception';
 import { member, isJsonObject } from '../../models/json_reader';
+import { decodeJsonBody } from '../../models/json_body';
 import { VorgangListEntry, VorgangStatus } from '../../models/vorgang';
 import { parseIso8601 } from '../../utils/iso8601';
 import { describeError, shownErrorText, textForm, withoutExceptionPrefix } from '../../utils/error_text';
 import { AppException, VorgangStatusFehler } from '../../services/api_errors';
+import { casePath } from '../../services/case_path';
 import { NetzwerkFehler, toNetzwerkFehler, type HttpClient, type HttpRequestOptions } from '../../services/http_client';
 
 export const LOAD_FAILED_NO_ANSWER =
@@ -70,18 +72,7 @@ export function formatInitiiert(date: Date, isUtc: boolean): string {
 
 /** Reads the body of the list answer: a JSON array of case list entry objects. */
 export function decodeCaseList(bytes: Uint8Array): ListedCase[] {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatException('answer body is not valid UTF-8', 'UTF-8');
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new FormatException('answer body is not valid JSON');
-  }
+  const json = decodeJsonBody(bytes);
   if (!Array.isArray(json)) throw new FormatException('case list must be an array');
   return json.map((element: unknown) => {
     const entry = VorgangListEntry.fromJson(element);
@@ -89,15 +80,6 @@ export function decodeCaseList(bytes: Uint8Array): ListedCase[] {
     const isUtc = typeof initiiert === 'string' && (parseIso8601(initiiert)?.isUtc ?? false);
     return { entry, initiiertIsUtc: isUtc };
   });
-}
-
-/**
- * The path of one case's overview endpoint, the id as one percent-encoded segment. An empty id, "."
- * and ".." would name another path (URL parsing drops or resolves them) and are refused.
- */
-export function casePath(id: string, suffix = ''): string {
-  if (id === '' || id === '.' || id === '..') throw new FormatException('case id is not a path segment', 'URL');
-  return `/api/vorgang/${encodeURIComponent(id)}${suffix}`;
 }
 
 export type CaseAction = 'recheck' | 'abort' | 'delete';
