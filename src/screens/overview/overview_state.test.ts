@@ -3,20 +3,17 @@ import { FormatException } from '../../models/format_exception';
 import { VorgangStatus, VorgangListEntry } from '../../models/vorgang';
 import { AppException, VorgangStatusFehler } from '../../services/api_errors';
 import { createHttpClient, NetzwerkFehler, NETZWERK_FEHLGESCHLAGEN, NETZWERK_UNERREICHBAR } from '../../services/http_client';
+import { decodeCaseList, LOAD_FAILED_401, LOAD_FAILED_NO_ANSWER, LOAD_FAILED_STATUS } from '../../services/case_list_service';
 import { json, raw, startTestServer, type TestServer } from '../../test/http_test_server';
 import {
   actionsFor,
   cardTitle,
-  decodeCaseList,
   failureMessage,
   formatInitiiert,
   infoRows,
   isReloadDue,
   loadErrorText,
-  LOAD_FAILED_401,
-  LOAD_FAILED_NO_ANSWER,
   LOAD_FAILED_SOCKET,
-  LOAD_FAILED_STATUS,
   LIST_UNREADABLE,
   OverviewState,
   type OverviewEnvironment,
@@ -70,35 +67,6 @@ describe('formatInitiiert', () => {
   ])('%s → %s', (text, shown) => {
     const [listed] = decodeCaseList(bytes(JSON.stringify([{ initiiert: text }])));
     expect(listed && formatInitiiert(listed.entry.initiiert, listed.initiiertIsUtc)).toBe(shown);
-  });
-});
-
-describe('decodeCaseList', () => {
-  it('keeps the order sent and reads each element', () => {
-    const list = decodeCaseList(bytes(JSON.stringify([{ id: 'b', status: 'Initiiert' }, { id: 'a', status: 'Versandfertig' }])));
-    expect(list.map((l) => [l.entry.id, l.entry.status])).toEqual([
-      ['b', VorgangStatus.initiiert],
-      ['a', VorgangStatus.versandfertig],
-    ]);
-  });
-
-  it('reads an empty array as an empty list', () => {
-    expect(decodeCaseList(bytes('[]'))).toEqual([]);
-  });
-
-  it.each([
-    ['{"id":"x"}', 'case list must be an array'],
-    ['[1]', 'case list entry'],
-    ['[{"id":5}]', 'id'],
-    ['[{"belegexemplar_sent":"true"}]', 'belegexemplar_sent'],
-    ['<html>', 'not valid JSON'],
-  ])('refuses %s with a FormatException', (body, detail) => {
-    expect(() => decodeCaseList(bytes(body))).toThrow(FormatException);
-    expect(() => decodeCaseList(bytes(body))).toThrow(detail);
-  });
-
-  it('refuses a body that is not UTF-8', () => {
-    expect(() => decodeCaseList(new Uint8Array([0x5b, 0xff, 0x5d]))).toThrow('UTF-8');
   });
 });
 

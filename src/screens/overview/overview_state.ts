@@ -1,21 +1,16 @@
-// The case overview's decisions, free of the view: loading the practice's case list, the re-check,
-// abort and deletion of one case, the texts of failures, and when a change of the screen's
-// environment makes the list stale.
+// The case overview's decisions, free of the view: when the practice's case list is loaded, the
+// re-check, abort and deletion of one case, the texts of failures, and when a change of the
+// screen's environment makes the list stale. The calls themselves are the case list service's.
 import { FormatException } from '../../models/format_exception';
-import { member, isJsonObject } from '../../models/json_reader';
-import { decodeJsonBody } from '../../models/json_body';
 import { VorgangListEntry, VorgangStatus } from '../../models/vorgang';
-import { parseIso8601 } from '../../utils/iso8601';
 import { describeError, shownErrorText, textForm, withoutExceptionPrefix } from '../../utils/error_text';
 import { AppException, VorgangStatusFehler } from '../../services/api_errors';
-import { casePath } from '../../services/case_path';
-import { NetzwerkFehler, toNetzwerkFehler, type HttpClient, type HttpRequestOptions } from '../../services/http_client';
+import { CaseListService, LOAD_FAILED_STATUS, type CaseListAccess, type ListedCase } from '../../services/case_list_service';
+import { NetzwerkFehler, toNetzwerkFehler, type HttpClient } from '../../services/http_client';
 
-export const LOAD_FAILED_NO_ANSWER =
-  'Verbindung zum Praxis-System fehlgeschlagen. Bitte WLAN-Verbindung prüfen und erneut versuchen.';
+export type { ListedCase };
+
 export const LOAD_FAILED_SOCKET = 'Verbindung zum Praxis-System fehlgeschlagen. Bitte WLAN prüfen und erneut versuchen.';
-export const LOAD_FAILED_401 = 'Nicht angemeldet. Bitte neu einloggen.';
-export const LOAD_FAILED_STATUS = 'Vorgangsliste konnte nicht geladen werden.';
 export const LIST_UNREADABLE = 'Die Vorgangsliste konnte nicht gelesen werden.';
 
 export const ABORT_TITLE = 'Vorgang abbrechen?';
@@ -24,13 +19,6 @@ export const DELETE_BODY = 'Vorgang wird aus der Liste entfernt.';
 
 /** A list is stale once its last successful load lies more than this far back. */
 export const STALE_AFTER_MS = 60_000;
-
-/** One case of the list, with how its start time was written. */
-export interface ListedCase {
-  entry: VorgangListEntry;
-  /** "initiiert" carried "Z" or an offset: it is shown in UTC, otherwise in local time. */
-  initiiertIsUtc: boolean;
-}
 
 const SOCKET_MARKERS = ['ClientException', 'SocketException', 'host lookup', 'errno'];
 
@@ -70,18 +58,6 @@ export function formatInitiiert(date: Date, isUtc: boolean): string {
     : `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-/** Reads the body of the list answer: a JSON array of case list entry objects. */
-export function decodeCaseList(bytes: Uint8Array): ListedCase[] {
-  const json = decodeJsonBody(bytes);
-  if (!Array.isArray(json)) throw new FormatException('case list must be an array');
-  return json.map((element: unknown) => {
-    const entry = VorgangListEntry.fromJson(element);
-    const initiiert = isJsonObject(element) ? member(element, 'initiiert') : undefined;
-    const isUtc = typeof initiiert === 'string' && (parseIso8601(initiiert)?.isUtc ?? false);
-    return { entry, initiiertIsUtc: isUtc };
-  });
-}
-
 export type CaseAction = 'recheck' | 'abort' | 'delete';
 
 /** The buttons of a case card: deletion for a finished case, re-check and abort for any other. */
@@ -109,11 +85,10 @@ export function isReloadDue(loading: boolean, lastLoaded: Date | undefined, now:
   return lastLoaded === undefined || now.getTime() - lastLoaded.getTime() > STALE_AFTER_MS;
 }
 
-export interface OverviewEnvironment {
+/** What the screen gives its state: where and with which token its calls go, and its own services. */
+export interface OverviewEnvironment extends CaseListAccess {
+  /** The screen's own HTTP client; closed when the screen goes. */
   createClient(): HttpClient;
-  getBaseUrl(): Promise<string>;
-  /** The access token for the "Authorization" header; none: the header is left out. */
-  getAccessToken(): Promise<string | undefined>;
   /** The staff abort of an open case (empty case secret, technical cause). */
   abbruch(id: string): Promise<void>;
   /** Asks a yes/no question; anything but yes counts as no. */
@@ -131,52 +106,52 @@ export interface OverviewEnvironment {
 const ABORT_FAILURE_MS = 6000;
 const FAILURE_MS = 4000;
 
-/** The text with the access token replaced by "***", for the log. */
-function masked(text: string, token: string | undefined): string {
-  return token !== undefined && token !== '' ? text.replaceAll(token, '***') : text;
-}
-
 /** The overview's state: the list, whether a load runs, its error and when it last succeeded. */
 export class OverviewState {
   entries: readonly ListedCase[] = [];
   loading = true;
   error: string | undefined;
   lastLoaded: Date | undefined;
-  private client: HttpClient | undefined;
+  private calls: CaseListService | undefined;
 
   constructor(private readonly env: OverviewEnvironment) {}
 
   /** Makes the screen's client and starts the first load. */
   attach(): void {
-    this.client ??= this.env.createClient();
+    if (this.calls === undefined) {
+      const calls: CaseListService = new CaseListService(this.env.createClient(), this.env, (line) => {
+        if (this.live(calls)) this.env.debug(line);
+      });
+      this.calls = calls;
+    }
     void this.load();
   }
 
   /** Closes the screen's client: requests under way are aborted and their outcomes dropped. */
   dispose(): void {
-    this.client?.close();
-    this.client = undefined;
+    this.calls?.client.close();
+    this.calls = undefined;
   }
 
   /** Results are applied only while the client they came through is still the screen's and it is shown. */
-  private live(client: HttpClient): boolean {
-    return this.client === client && !client.closed && this.env.isShown();
+  private live(calls: CaseListService): boolean {
+    return this.calls === calls && !calls.client.closed && this.env.isShown();
   }
 
   async load(): Promise<void> {
-    const client = this.client;
-    if (client === undefined) return;
+    const calls = this.calls;
+    if (calls === undefined) return;
     this.loading = true;
     this.error = undefined;
     this.env.onChange();
     try {
-      const entries = await this.fetchList(client);
-      if (!this.live(client)) return;
+      const entries = await calls.list();
+      if (!this.live(calls)) return;
       this.entries = entries;
       this.loading = false;
       this.lastLoaded = this.env.now();
     } catch (e) {
-      if (!this.live(client)) return;
+      if (!this.live(calls)) return;
       // The log keeps what the platform said; the body shows it in German.
       if (!(e instanceof AppException)) this.env.debug(`[Overview] Laden fehlgeschlagen: ${describeError(e)}`);
       this.error = loadErrorText(e);
@@ -185,95 +160,55 @@ export class OverviewState {
     this.env.onChange();
   }
 
-  private async fetchList(client: HttpClient): Promise<ListedCase[]> {
-    const base = await this.env.getBaseUrl();
-    let token: string | undefined;
-    let status: number;
-    let bytes: Uint8Array;
-    try {
-      token = await this.env.getAccessToken();
-      const response = await client.request(`${base}/api/vorgaenge`, this.options('GET', token));
-      status = response.type === 'opaqueredirect' ? 0 : response.status;
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (e) {
-      if (this.live(client)) this.env.debug(`[Overview] Netzwerk-Fehler: ${masked(describeError(e), token)}`);
-      throw new AppException(LOAD_FAILED_NO_ANSWER);
-    }
-    if (status === 401) throw new AppException(LOAD_FAILED_401);
-    if (status !== 200) throw new AppException(LOAD_FAILED_STATUS);
-    return decodeCaseList(bytes);
-  }
-
-  private options(method: string, token: string | undefined): HttpRequestOptions {
-    const headers: Record<string, string> = {};
-    if (token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`;
-    // Redirects are not followed: the bearer token goes to the server address only.
-    return { method, headers, redirect: 'manual' };
-  }
-
-  /** Sends one request of a card without a body; any answer counts, only a missing one fails. */
-  private async send(client: HttpClient, method: string, path: string): Promise<void> {
-    const base = await this.env.getBaseUrl();
-    let token: string | undefined;
-    try {
-      token = await this.env.getAccessToken();
-      const response = await client.request(`${base}${path}`, this.options(method, token));
-      await response.arrayBuffer().catch(() => undefined);
-    } catch (e) {
-      if (this.live(client)) this.env.debug(`[Overview] ${method} ${path} fehlgeschlagen: ${masked(describeError(e), token)}`);
-      throw e;
-    }
-  }
-
   /** Asks the back-end to re-check the case with the practice software, then reloads. */
   async recheck(entry: VorgangListEntry): Promise<void> {
-    const client = this.client;
-    if (client === undefined) return;
+    const calls = this.calls;
+    if (calls === undefined) return;
     try {
-      await this.send(client, 'POST', casePath(entry.id, '/poll'));
+      await calls.recheck(entry.id);
     } catch (e) {
-      if (this.live(client)) this.env.showFailure(failureMessage(e), FAILURE_MS);
+      if (this.live(calls)) this.env.showFailure(failureMessage(e), FAILURE_MS);
       return;
     }
-    if (this.live(client)) await this.load();
+    if (this.live(calls)) await this.load();
   }
 
   /** Aborts an open case after confirmation, then reloads. */
   async abort(entry: VorgangListEntry): Promise<void> {
-    const client = this.client;
-    if (client === undefined) return;
+    const calls = this.calls;
+    if (calls === undefined) return;
     const confirmed = await this.env.confirm(ABORT_TITLE);
-    if (!confirmed || !this.live(client)) return;
+    if (!confirmed || !this.live(calls)) return;
     try {
       await this.env.abbruch(entry.id);
     } catch (e) {
-      if (this.live(client)) {
+      if (this.live(calls)) {
         this.env.debug(`[Overview] Abbruch ${entry.id} fehlgeschlagen: ${describeError(e)}`);
         this.env.showFailure(failureMessage(e), ABORT_FAILURE_MS);
       }
       return;
     }
-    if (this.live(client)) await this.load();
+    if (this.live(calls)) await this.load();
   }
 
   /** Deletes a finished case after confirmation, then reloads. */
   async remove(entry: VorgangListEntry): Promise<void> {
-    const client = this.client;
-    if (client === undefined) return;
+    const calls = this.calls;
+    if (calls === undefined) return;
     const confirmed = await this.env.confirm(DELETE_TITLE, DELETE_BODY);
-    if (!confirmed || !this.live(client)) return;
+    if (!confirmed || !this.live(calls)) return;
     try {
-      await this.send(client, 'DELETE', casePath(entry.id));
+      await calls.remove(entry.id);
     } catch (e) {
-      if (this.live(client)) this.env.showFailure(failureMessage(e), FAILURE_MS);
+      if (this.live(calls)) this.env.showFailure(failureMessage(e), FAILURE_MS);
       return;
     }
-    if (this.live(client)) await this.load();
+    if (this.live(calls)) await this.load();
   }
 
   /** The environment of the screen changed: reload when the list is stale and no load runs. */
   environmentChanged(): void {
-    if (this.client === undefined || !this.env.isShown()) return;
+    if (this.calls === undefined || !this.env.isShown()) return;
     if (isReloadDue(this.loading, this.lastLoaded, this.env.now())) void this.load();
   }
 }
