@@ -1,56 +1,19 @@
+import type { CreatedCaseAnswer, PairingCodeAnswer } from '../practice-backend/src/portal_api.ts';
+import type { Fault, FaultSpec as WireFaultSpec, RecordedRequest } from '../practice-backend/src/test_control.ts';
 import { BACKEND_URL } from './ports.ts';
 
 // Typed client of the development back-end's test control and portal endpoints, for browser tests.
+// The message types are the back-end's own.
 
-export interface FaultSpec {
-  /** HTTP method, or "*" for every method but OPTIONS. */
-  method: string;
-  /** Path without query; "*" matches within one segment, "**" across segments. */
-  path: string;
+export type { Fault, RecordedRequest };
+export type PairingCode = PairingCodeAnswer;
+export type CreatedCase = CreatedCaseAnswer;
+
+/** A fault to inject, as the back-end takes it, with its delay named as in the tests. */
+export type FaultSpec = Omit<WireFaultSpec, 'delay_ms'> & {
   /** Hold the request this long first (ms). */
   delayMs?: number;
-  /** Answer with this status instead of the route. */
-  status?: number;
-  /** Body with `status`: a string goes out as text, anything else as JSON. */
-  body?: unknown;
-  /** Destroy the connection without an answer. */
-  drop?: boolean;
-  /** Only the next matching request (default true); false keeps the fault until cleared. */
-  once?: boolean;
-}
-
-export interface Fault {
-  id: number;
-  method: string;
-  path: string;
-  delay_ms: number | null;
-  status: number | null;
-  body: unknown;
-  drop: boolean;
-  once: boolean;
-  hits: number;
-}
-
-export interface RecordedRequest {
-  seq: number;
-  method: string;
-  path: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: unknown;
-  time: string;
-}
-
-export interface PairingCode {
-  code: string;
-  qr_text: string;
-}
-
-export interface CreatedCase {
-  id: string;
-  secret: string;
-  qr_text: string;
-}
+};
 
 export class BackendControl {
   constructor(readonly baseUrl: string = BACKEND_URL) {}

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEMO_PRACTICE_ID, DEV_PRACTICE_ID, type CaseRecord, type Store } from './store.ts';
+import { DEMO_PRACTICE_ID, DEV_PRACTICE_ID, type CaseRecord, type Store, type VorgangStatus } from './store.ts';
 import { CASE_TEMPLATES, DEFAULT_TEMPLATE_ID, findTemplate, type PatientData } from './templates.ts';
 import { localDateTime, utcDateTime } from './time_format.ts';
 import { listEntryJson } from './wire.ts';
@@ -60,6 +60,22 @@ const PATIENT_KEYS = {
   egk_nummer: 'egkNummer',
 } as const satisfies Record<string, keyof PatientData>;
 
+/** The answer of POST /portal/api/pairing-codes. */
+export interface PairingCodeAnswer {
+  code: string;
+  qr_text: string;
+  /** ISO 8601 UTC; null for the demo pairing code, which never expires. */
+  expires_at: string | null;
+}
+
+/** The answer of POST /portal/api/cases. */
+export interface CreatedCaseAnswer {
+  id: string;
+  secret: string;
+  qr_text: string;
+  status: VorgangStatus;
+}
+
 export function registerPortalApi(app: FastifyInstance, store: Store, opts: PortalApiOptions): void {
   app.post('/portal/api/pairing-codes', async (request, reply) => {
     const body: unknown = request.body ?? {};
@@ -71,10 +87,10 @@ export function registerPortalApi(app: FastifyInstance, store: Store, opts: Port
         code: opts.demoPairingCode,
         qr_text: pairingQrText(opts.publicUrl, opts.demoPairingCode),
         expires_at: null,
-      });
+      } satisfies PairingCodeAnswer);
     }
     const { code, expiresAt } = store.createPairingCode(practiceId);
-    return reply.code(201).send({ code, qr_text: pairingQrText(opts.publicUrl, code), expires_at: utcDateTime(expiresAt) });
+    return reply.code(201).send({ code, qr_text: pairingQrText(opts.publicUrl, code), expires_at: utcDateTime(expiresAt) } satisfies PairingCodeAnswer);
   });
 
   app.get('/portal/api/templates', () => CASE_TEMPLATES.map((t) => ({ id: t.id, label: t.label })));
@@ -98,7 +114,7 @@ export function registerPortalApi(app: FastifyInstance, store: Store, opts: Port
     }
     const patientNummer = typeof body.patient_nummer === 'string' ? body.patient_nummer : '';
     const c = store.createCase(practiceId, template, patient, patientNummer);
-    return reply.code(201).send({ id: c.id, secret: c.secret, qr_text: caseQrText(c), status: c.status });
+    return reply.code(201).send({ id: c.id, secret: c.secret, qr_text: caseQrText(c), status: c.status } satisfies CreatedCaseAnswer);
   });
 
   app.get<{ Querystring: { practice?: string } }>('/portal/api/cases', async (request, reply) => {

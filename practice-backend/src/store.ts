@@ -259,66 +259,56 @@ const DEMO_PRACTICE: PracticeRecord = {
   keycloakSubject: 'DEMO',
 };
 
-interface SeedCase {
-  id: string;
-  practiceId: string;
+/** How a seeded case stands: its template, how long ago it was made, its status. */
+interface SeedRoad {
   template: string;
-  patient: PatientData;
-  patientNummer: string;
   ageHours: number;
   status: VorgangStatus;
   belegexemplarSent?: boolean;
 }
 
+interface SeedCase extends SeedRoad {
+  id: string;
+  practiceId: string;
+  patient: PatientData;
+  patientNummer: string;
+}
+
+// The roads every seeded practice shows: an open enrolment, one that asks for a qualified signature, one
+// whose acceptance period is over, one whose period has not begun, and one sent with its receipt copy.
+const OPEN: SeedRoad = { template: 'hzv', ageHours: 0.2, status: 'Initiiert' };
+const QES: SeedRoad = { template: 'hzv_qes', ageHours: 3, status: 'Initiiert' };
+const EXPIRED: SeedRoad = { template: 'hzv_abgelaufen', ageHours: 26, status: 'Initiiert' };
+const NOT_BEGUN: SeedRoad = { template: 'hzv_nicht_begonnen', ageHours: 0.5, status: 'Initiiert' };
+const SENT: SeedRoad = { template: 'hzv', ageHours: 50, status: 'Versandfertig', belegexemplarSent: true };
+
+type SeedRow = [id: string, road: SeedRoad, patientNummer: string, patient: PatientData];
+
+function patient(name: string, vorname: string, geburtsdatum: string, egkNummer: string): PatientData {
+  return { name, vorname, geburtsdatum, egkNummer };
+}
+
+function seedsOf(practiceId: string, rows: SeedRow[]): SeedCase[] {
+  return rows.map(([id, road, patientNummer, data]) => ({ ...road, id, practiceId, patientNummer, patient: data }));
+}
+
 const SEED_CASES: SeedCase[] = [
-  {
-    id: 'V-DEV-1001', practiceId: DEV_PRACTICE_ID, template: 'hzv', patientNummer: '10234', ageHours: 0.2, status: 'Initiiert',
-    patient: { name: 'Schneider', vorname: 'Margarete', geburtsdatum: '14.03.1958', egkNummer: 'A123456780' },
-  },
-  {
-    id: 'V-DEV-1002', practiceId: DEV_PRACTICE_ID, template: 'hzv', patientNummer: '10877', ageHours: 1.5, status: 'Initiiert',
-    patient: { name: 'Öztürk', vorname: 'Mehmet', geburtsdatum: '02.11.1971', egkNummer: 'K804512369' },
-  },
-  {
-    id: 'V-DEV-1003', practiceId: DEV_PRACTICE_ID, template: 'hzv_qes', patientNummer: '11502', ageHours: 3, status: 'Initiiert',
-    patient: { name: 'Becker', vorname: 'Heinz', geburtsdatum: '29.07.1949', egkNummer: 'B217733904' },
-  },
-  {
-    id: 'V-DEV-1004', practiceId: DEV_PRACTICE_ID, template: 'hzv_abgelaufen', patientNummer: '09911', ageHours: 26, status: 'Initiiert',
-    patient: { name: 'Wagner', vorname: 'Elke', geburtsdatum: '05.01.1963', egkNummer: 'W590128847' },
-  },
-  {
-    id: 'V-DEV-1005', practiceId: DEV_PRACTICE_ID, template: 'hzv_nicht_begonnen', patientNummer: '12045', ageHours: 0.5, status: 'Initiiert',
-    patient: { name: 'Hoffmann', vorname: 'Lukas', geburtsdatum: '17.09.1988', egkNummer: 'H402967715' },
-  },
-  {
-    id: 'V-DEV-1006', practiceId: DEV_PRACTICE_ID, template: 'hzv', patientNummer: '08763', ageHours: 50, status: 'Versandfertig', belegexemplarSent: true,
-    patient: { name: 'Schulz', vorname: 'Ingrid', geburtsdatum: '23.04.1944', egkNummer: 'S118834562' },
-  },
-  {
-    id: 'V-DEV-1007', practiceId: DEV_PRACTICE_ID, template: 'hzv', patientNummer: '12310', ageHours: 72, status: 'AbbruchPatient',
-    patient: { name: 'Klein', vorname: 'Thomas', geburtsdatum: '11.12.1979', egkNummer: 'T665201938' },
-  },
-  {
-    id: 'V-DEMO-2001', practiceId: DEMO_PRACTICE_ID, template: 'hzv', patientNummer: '50001', ageHours: 0.2, status: 'Initiiert',
-    patient: { name: 'Mustermann', vorname: 'Erika', geburtsdatum: '12.08.1964', egkNummer: 'X110611629' },
-  },
-  {
-    id: 'V-DEMO-2002', practiceId: DEMO_PRACTICE_ID, template: 'hzv_qes', patientNummer: '50002', ageHours: 2, status: 'Initiiert',
-    patient: { name: 'Musterfrau', vorname: 'Gabriele', geburtsdatum: '03.05.1957', egkNummer: 'X220734581' },
-  },
-  {
-    id: 'V-DEMO-2003', practiceId: DEMO_PRACTICE_ID, template: 'hzv_abgelaufen', patientNummer: '50003', ageHours: 30, status: 'Initiiert',
-    patient: { name: 'Beispiel', vorname: 'Hans', geburtsdatum: '21.02.1952', egkNummer: 'X331846270' },
-  },
-  {
-    id: 'V-DEMO-2004', practiceId: DEMO_PRACTICE_ID, template: 'hzv_nicht_begonnen', patientNummer: '50004', ageHours: 1, status: 'Initiiert',
-    patient: { name: 'Muster', vorname: 'Jonas', geburtsdatum: '30.06.1995', egkNummer: 'X442958316' },
-  },
-  {
-    id: 'V-DEMO-2005', practiceId: DEMO_PRACTICE_ID, template: 'hzv', patientNummer: '50005', ageHours: 48, status: 'Versandfertig', belegexemplarSent: true,
-    patient: { name: 'Probe', vorname: 'Renate', geburtsdatum: '09.10.1948', egkNummer: 'X553069427' },
-  },
+  ...seedsOf(DEV_PRACTICE_ID, [
+    ['V-DEV-1001', OPEN, '10234', patient('Schneider', 'Margarete', '14.03.1958', 'A123456780')],
+    ['V-DEV-1002', { ...OPEN, ageHours: 1.5 }, '10877', patient('Öztürk', 'Mehmet', '02.11.1971', 'K804512369')],
+    ['V-DEV-1003', QES, '11502', patient('Becker', 'Heinz', '29.07.1949', 'B217733904')],
+    ['V-DEV-1004', EXPIRED, '09911', patient('Wagner', 'Elke', '05.01.1963', 'W590128847')],
+    ['V-DEV-1005', NOT_BEGUN, '12045', patient('Hoffmann', 'Lukas', '17.09.1988', 'H402967715')],
+    ['V-DEV-1006', SENT, '08763', patient('Schulz', 'Ingrid', '23.04.1944', 'S118834562')],
+    ['V-DEV-1007', { template: 'hzv', ageHours: 72, status: 'AbbruchPatient' }, '12310', patient('Klein', 'Thomas', '11.12.1979', 'T665201938')],
+  ]),
+  ...seedsOf(DEMO_PRACTICE_ID, [
+    ['V-DEMO-2001', OPEN, '50001', patient('Mustermann', 'Erika', '12.08.1964', 'X110611629')],
+    ['V-DEMO-2002', QES, '50002', patient('Musterfrau', 'Gabriele', '03.05.1957', 'X220734581')],
+    ['V-DEMO-2003', EXPIRED, '50003', patient('Beispiel', 'Hans', '21.02.1952', 'X331846270')],
+    ['V-DEMO-2004', NOT_BEGUN, '50004', patient('Muster', 'Jonas', '30.06.1995', 'X442958316')],
+    ['V-DEMO-2005', SENT, '50005', patient('Probe', 'Renate', '09.10.1948', 'X553069427')],
+  ]),
 ];
 
 const DAY_MS = 24 * 3_600_000;
