@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Dependency direction: screens → services → models; everything may use platform and utils;
 // models and utils stay free of React and of the rest of the app; platform knows nothing of the app;
@@ -45,8 +46,62 @@ const zones = [
   },
 ];
 
+// One screen area never imports another: what two areas share lives below the screens.
+const screenAreas = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const screenZones = screenAreas.map((area) => ({
+  target: `./src/screens/${area}`,
+  from: screenAreas.filter((other) => other !== area).map((other) => `./src/screens/${other}`),
+  message: 'one screen area never imports another; move what they share below the screens.',
+}));
+
+// Test code: tests, their helpers and fixtures, and the test doubles of the platform facilities.
+const testCode = [
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+  'src/test/**',
+  'src/**/*_fake.ts',
+  'src/**/*_memory.ts',
+  'src/**/*_test_support.tsx',
+  'src/**/*_harness.tsx',
+];
+
+// Production code never reaches into test code.
+const productionZones = [
+  {
+    target: './src',
+    from: ['./src/test/**', './src/**/*_fake.ts', './src/**/*_memory.ts', './src/**/*_test_support.tsx', './src/**/*_harness.tsx'],
+    message: 'production code never imports test helpers, fixtures or test doubles.',
+  },
+];
+
+// The in-memory doubles that still share a module with their interface.
+const productionImports = {
+  patterns: [
+    {
+      group: ['**/platform/secure_store', '**/platform/preferences'],
+      importNames: ['MemorySecureStore', 'MemoryPreferencesStore'],
+      message: 'production code never imports test doubles.',
+    },
+  ],
+};
+
+// Files that break the zones on purpose, linted only when the zone test asks for them.
+const lintFixtures = '**/__lint_fixtures__/**';
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.cache/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.cache/**',
+      'coverage/**',
+      ...(process.env.ORVO_LINT_FIXTURES === '1' ? [] : [lintFixtures]),
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -58,10 +113,21 @@ export default tseslint.config(
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } } },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones, ...productionZones] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: testCode,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones] }],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: testCode,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', productionImports] },
   },
   {
     files: ['src/models/**', 'src/utils/**'],
