@@ -333,10 +333,17 @@ for (const [orientation, viewport] of [
       findings.assertNone();
     });
 
-    test('document screen: leave dialog and error page', async ({ page }) => {
+    test('document screen: idle warning, leave dialog and error pages', async ({ page }) => {
       const findings = new Findings(page);
+      await page.clock.install();
       await pairTablet(page, backend);
       await openCase(page);
+      await page.clock.fastForward('03:00');
+      const warning = page.getByRole('dialog');
+      await expect(warning.getByRole('heading', { name: 'Sind Sie noch da?' })).toBeVisible();
+      await findings.check('Sind Sie noch da?');
+      await warning.getByRole('button', { name: 'Weiter ausfüllen' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.getByRole('button', { name: 'Abbrechen' }).click();
       await expect(page.getByRole('dialog').getByText('Vorgang verlassen?')).toBeVisible();
       await findings.check('Vorgang verlassen');
