@@ -111,9 +111,9 @@ export const BUTTON_ROW_GAP = 8;
 const target = { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } as const;
 
 /**
- * Sizes for a finger on a tablet: every control at least 48 by 48 CSS pixels, small and dense
- * variants included, and the buttons of a dialog's row apart by at least 8 pixels, wrapping when the
- * row is too narrow.
+ * Components for a finger on a tablet and for screen readers: every control at least 48 by 48 CSS
+ * pixels, small and dense variants included; the buttons of a dialog's row apart by at least 8
+ * pixels, wrapping when the row is too narrow; pop-ups kept inside the page's landmarks.
  */
 const touchComponents: Components<Theme> = {
   // The pages are fixed to the window; the document itself spans the window too, so that a
