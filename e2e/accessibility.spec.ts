@@ -199,7 +199,7 @@ for (const [orientation, viewport] of [
       findings.assertNone();
     });
 
-    test('scanner with its dialogs, kiosk help and a failed camera', async ({ page }) => {
+    test('start-up splash, scanner with its dialogs, kiosk help and a failed camera', async ({ page }) => {
       const findings = new Findings(page);
       await pairTablet(page, backend, () => findings.check('Gerät gekoppelt'));
       await findings.check('Scanner');
@@ -213,6 +213,21 @@ for (const [orientation, viewport] of [
       await findings.check('Bereits gekoppelt');
       await showNothing(page);
       await page.getByRole('dialog').getByRole('button', { name: 'Verstanden' }).click();
+      // The next start shows its splash while the refresh of the pairing is held back.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/app/auth/refresh', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await expect(page.getByRole('progressbar', { name: 'ORVO wird gestartet' })).toBeVisible();
+      await findings.check('Start');
+      release();
+      await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible();
+      await page.unrouteAll();
       await installFakeCamera(page, { failWith: 'NotFoundError' });
       await page.reload();
       await expect(page.getByText('Kamera nicht verfügbar')).toBeVisible();
