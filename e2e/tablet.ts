@@ -14,8 +14,15 @@ export interface Pairing {
   refreshToken: string;
 }
 
-/** Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. */
-export async function pairTablet(page: Page, backend = new BackendControl()): Promise<Pairing> {
+/**
+ * Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed.
+ * `whileGreeted` runs while the greeting is open.
+ */
+export async function pairTablet(
+  page: Page,
+  backend = new BackendControl(),
+  whileGreeted?: () => Promise<void>,
+): Promise<Pairing> {
   await installFakeCamera(page);
   const { code } = await backend.createPairingCode();
   await page.goto('/');
@@ -36,6 +43,7 @@ export async function pairTablet(page: Page, backend = new BackendControl()): Pr
   const greeting = page.getByRole('dialog');
   await expect(greeting.getByRole('heading', { name: 'Gerät gekoppelt' })).toBeVisible();
   await expect(greeting).toContainText(`Dieses Gerät ist jetzt mit ${DEV_PRACTICE} verbunden und einsatzbereit.`);
+  await whileGreeted?.();
   await greeting.getByRole('button', { name: 'Verstanden' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);

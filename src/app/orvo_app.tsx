@@ -19,6 +19,7 @@ import { EndedCaseMemory } from '../screens/scanner/ended_case';
 import { DocumentScreen } from '../screens/document/document_screen';
 import { OverviewScreen } from '../screens/overview/overview_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
+import { Announcer } from '../widgets/announcer';
 import { dismissModals, OverlayHost } from '../widgets/overlays';
 import { TitledPage } from '../widgets/titled_page';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
@@ -96,8 +97,8 @@ function DocumentFallback({ extra }: { extra: unknown }): ReactNode {
     };
   }, [extra, page, router]);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-      <CircularProgress />
+    <Box component="main" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <CircularProgress aria-label="Wird geladen" />
     </Box>
   );
 }
@@ -230,6 +231,7 @@ export function OrvoApp(): ReactNode {
         <RouterContext value={router}>
           <PageStack router={router} />
           <OverlayHost />
+          <Announcer />
         </RouterContext>
       </LocalizationProvider>
     </ThemeProvider>

@@ -1,6 +1,7 @@
 // The Material 3 colour scheme derived from the seed colour, mapped into the MUI theme.
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Components, type Theme } from '@mui/material/styles';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { deDE } from '@mui/material/locale';
 import { deDE as pickersDeDE } from '@mui/x-date-pickers/locales';
 
@@ -81,12 +82,13 @@ export function buildTheme(): Theme {
       },
       shape: { borderRadius: 12 },
       components: {
+        ...touchComponents,
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
           styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
         },
         MuiButton: {
-          styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } },
+          styleOverrides: { root: { textTransform: 'none', borderRadius: 20, minHeight: TOUCH_TARGET } },
         },
         MuiDialog: {
           styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
@@ -100,3 +102,52 @@ export function buildTheme(): Theme {
     pickersDeDE,
   );
 }
+
+/** The smallest box, in CSS pixels, that a finger can hit reliably. */
+export const TOUCH_TARGET = 48;
+/** The least space between neighbouring buttons of a dialog's button row. */
+export const BUTTON_ROW_GAP = 8;
+
+const target = { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } as const;
+
+/**
+ * Components for a finger on a tablet and for screen readers: every control at least 48 by 48 CSS
+ * pixels, small and dense variants included; the buttons of a dialog's row apart by at least 8
+ * pixels, wrapping when the row is too narrow; pop-ups kept inside the page's landmarks.
+ */
+const touchComponents: Components<Theme> = {
+  // The pages are fixed to the window; the document itself spans the window too, so that a
+  // scroll lock under a dialog (overflow hidden on the body) clips nothing that is shown.
+  MuiCssBaseline: { styleOverrides: { 'html, body, #root': { height: '100%' } } },
+  MuiIconButton: { styleOverrides: { root: target } },
+  MuiCheckbox: { styleOverrides: { root: { ...target, padding: 12 } } },
+  MuiRadio: { styleOverrides: { root: { ...target, padding: 12 } } },
+  // A check box or radio button takes its whole row as its target.
+  MuiFormControlLabel: { styleOverrides: { root: { minHeight: TOUCH_TARGET, width: '100%', marginLeft: 0, marginRight: 0 } } },
+  MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+  // A tooltip stands beside its button, inside the same landmark.
+  MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
+  MuiSelect: {
+    // The list opens inside the page's landmarks, not after them.
+    defaultProps: { MenuProps: { disablePortal: true } },
+    styleOverrides: { select: { '&&': { minHeight: TOUCH_TARGET, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } } },
+  },
+  MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, '@media (min-width: 0px)': { minHeight: TOUCH_TARGET } } } },
+  MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+  MuiAccordionSummary: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+  MuiDialogActions: {
+    styleOverrides: {
+      root: { flexWrap: 'wrap', gap: BUTTON_ROW_GAP, '& > :not(style) ~ :not(style)': { marginLeft: 0 } },
+    },
+  },
+  MuiDateCalendar: { styleOverrides: { root: { width: 7 * TOUCH_TARGET + 24, maxHeight: 'none', height: 'auto' } } },
+  MuiDayCalendar: {
+    styleOverrides: {
+      weekDayLabel: { width: TOUCH_TARGET, margin: 0 },
+      slideTransition: { minHeight: 6 * TOUCH_TARGET + 12 },
+    },
+  },
+  MuiPickerDay: { styleOverrides: { root: { '--PickerDay-size': `${TOUCH_TARGET}px`, '--PickerDay-horizontalMargin': '0px' } } },
+  MuiYearCalendar: { styleOverrides: { button: { height: TOUCH_TARGET } } },
+  MuiMonthCalendar: { styleOverrides: { button: { height: TOUCH_TARGET } } },
+};

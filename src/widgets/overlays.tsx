@@ -6,6 +6,8 @@ import Drawer from '@mui/material/Drawer';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import type { Theme } from '@mui/material/styles';
+import { readableOn } from '../utils/contrast';
 
 export type Close<T> = (answer?: T) => void;
 
@@ -13,7 +15,7 @@ interface ModalEntry {
   id: number;
   kind: 'dialog' | 'sheet';
   dismissible: boolean;
-  render: (close: Close<unknown>) => ReactNode;
+  render: (close: Close<unknown>, titleId: string) => ReactNode;
   close: Close<unknown>;
 }
 
@@ -49,7 +51,7 @@ function subscribe(listener: () => void): () => void {
 
 function openModal<T>(
   kind: ModalEntry['kind'],
-  render: (close: Close<T>) => ReactNode,
+  render: (close: Close<T>, titleId: string) => ReactNode,
   dismissible: boolean,
   closeSignal?: AbortSignal,
 ): Promise<T | undefined> {
@@ -90,8 +92,14 @@ export interface BottomSheetOptions {
   isDismissible?: boolean;
 }
 
-/** Shows a sheet at the foot of the screen; settles with the answer given to `close`. */
-export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode, options: BottomSheetOptions = {}): Promise<T | undefined> {
+/**
+ * Shows a sheet at the foot of the screen; settles with the answer given to `close`. The sheet is
+ * named by the element that carries the id `render` is given (its heading).
+ */
+export function showBottomSheet<T>(
+  render: (close: Close<T>, titleId: string) => ReactNode,
+  options: BottomSheetOptions = {},
+): Promise<T | undefined> {
   return openModal('sheet', render, options.isDismissible ?? true);
 }
 
@@ -126,6 +134,11 @@ export function resetOverlays(): void {
   for (const s of snacks) s.done();
 }
 
+/** The colour of a message's text: the scheme's, or white outside the app's theme. */
+function messageTextColor(theme: Theme): string {
+  return (theme.palette as Partial<Theme['palette']>).m3?.inverseOnSurface ?? '#ffffff';
+}
+
 function hideSnack(id: number): void {
   const snack = state.snacks.find((s) => s.id === id);
   update({ ...state, snacks: state.snacks.filter((s) => s.id !== id) });
@@ -137,25 +150,36 @@ const noop = (): void => undefined;
 export function OverlayHost(): ReactNode {
   const { modals, snacks } = useSyncExternalStore(subscribe, () => state);
   const snack = snacks[0];
+  const snackColor = snack?.color;
   return (
     <>
       {modals.map((m) => {
         const onClose = () => {
           if (m.dismissible) m.close(undefined);
         };
+        const titleId = `sheet-title-${m.id}`;
         return m.kind === 'dialog' ? (
           <Dialog key={m.id} open onClose={onClose}>
-            {m.render(m.close)}
+            {m.render(m.close, titleId)}
           </Dialog>
         ) : m.dismissible ? (
           // Dragged down by touch it closes like a tap beside it; it is never swiped open.
-          <SwipeableDrawer key={m.id} anchor="bottom" open onClose={onClose} onOpen={noop} disableSwipeToOpen disableDiscovery>
-            {m.render(m.close)}
+          <SwipeableDrawer
+            key={m.id}
+            anchor="bottom"
+            open
+            onClose={onClose}
+            onOpen={noop}
+            disableSwipeToOpen
+            disableDiscovery
+            slotProps={{ paper: { 'aria-labelledby': titleId } }}
+          >
+            {m.render(m.close, titleId)}
           </SwipeableDrawer>
         ) : (
           // A sheet that must be answered cannot be dragged away (it would stay half out of view).
-          <Drawer key={m.id} anchor="bottom" open>
-            {m.render(m.close)}
+          <Drawer key={m.id} anchor="bottom" open slotProps={{ paper: { 'aria-labelledby': titleId } }}>
+            {m.render(m.close, titleId)}
           </Drawer>
         );
       })}
@@ -169,7 +193,11 @@ export function OverlayHost(): ReactNode {
             if (reason !== 'clickaway') hideSnack(snack.id);
           }}
         >
-          <SnackbarContent message={snack.text} sx={snack.color ? { bgcolor: snack.color } : undefined} />
+          <SnackbarContent
+            message={snack.text}
+            // A darker tone of the wanted colour where the message's light text would not read on it.
+            sx={snackColor === undefined ? undefined : (theme) => ({ bgcolor: readableOn(snackColor, messageTextColor(theme)) })}
+          />
         </Snackbar>
       )}
     </>

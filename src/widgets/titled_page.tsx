@@ -4,18 +4,29 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 
+/** A title bar's title: wraps to at most two lines, a longer one ends in "…". */
+export const TITLE_TWO_LINES = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
 /** A page with a title bar above its content, which fills the rest of the height. */
 export function TitledPage({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={TITLE_TWO_LINES}>
             {title}
           </Typography>
         </Toolbar>
       </AppBar>
-      {children}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -28,7 +28,7 @@ export function LoginScreen(): ReactNode {
   const [error, setError] = useState<AppAuthException>();
 
   const attempt = async () => {
-    const result = await showBottomSheet<PairingSheetResult>((close) => <PairingSheet close={close} />);
+    const result = await showBottomSheet<PairingSheetResult>((close, titleId) => <PairingSheet close={close} titleId={titleId} />);
     if (result === undefined || !page.isOnStack) return;
     setBusy(true);
     setError(undefined);
@@ -53,7 +53,7 @@ export function LoginScreen(): ReactNode {
   };
 
   return (
-    <Box sx={{ height: '100%', bgcolor: (theme) => theme.palette.m3.surface }}>
+    <Box component="main" sx={{ height: '100%', bgcolor: (theme) => theme.palette.m3.surface }}>
       <AuthCard>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           <Box component="img" src={appIcon} alt="" sx={{ width: 80, height: 80, borderRadius: '20px', alignSelf: 'center' }} />

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -24,7 +25,8 @@ import { showBottomSheet, showDialog } from '../../widgets/overlays';
 import { TECHNICAL_ERROR_TEXT, unreadOptionalText } from './document_flow';
 import type { FailureChoice, IdentityInfo, SignatureReviewPair } from './document_state';
 
-const redOutlined = { color: red[700], borderColor: red[700] } as const;
+// The scheme's error red: it reads on the dialogs' tinted surface, where a lighter red does not.
+const redOutlined = { color: 'error.main', borderColor: 'error.main' } as const;
 
 export function identityRow(icon: ReactNode, label: string, value: string): ReactNode {
   return (
@@ -97,7 +99,7 @@ export function confirmUnreadOptional(list: readonly Dokument[]): Promise<boolea
               {`• ${d.bezeichnung === '' ? 'Dokument' : d.bezeichnung}`}
             </Typography>
           ))}
-          <Typography variant="body2" sx={{ color: grey[600], mt: 2 }}>
+          <Typography variant="body2" sx={{ color: grey[700], mt: 2 }}>
             Diese Dokumente werden gemeinsam mit Ihrer Unterschrift übermittelt.
           </Typography>
         </DialogContent>
@@ -125,7 +127,7 @@ export function confirmSubmit(pairs: readonly SignatureReviewPair[]): Promise<bo
         <DialogContent>
           <Typography>Bitte prüfen Sie Ihre Unterschrift. Ist sie vollständig und korrekt?</Typography>
           {pairs.length === 0 ? (
-            <Typography variant="body2" sx={{ color: grey[600], mt: 2 }}>
+            <Typography variant="body2" sx={{ color: grey[700], mt: 2 }}>
               Für diesen Vorgang ist keine Unterschrift erforderlich.
             </Typography>
           ) : (
@@ -241,28 +243,30 @@ export function confirmLeave(): Promise<boolean | undefined> {
 }
 
 export function pickOptionalDoc(list: readonly Dokument[], viewedIds: ReadonlySet<number>): Promise<Dokument | undefined> {
-  return showBottomSheet<Dokument>((close) => (
+  return showBottomSheet<Dokument>((close, titleId) => (
     <Box sx={{ pb: 2 }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: grey[400], mx: 'auto', my: 1.5 }} />
-      <Typography variant="h6" sx={{ fontWeight: 600, px: 2 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 600, px: 2 }}>
         Weitere Dokumente
       </Typography>
-      <Typography variant="body2" sx={{ color: grey[600], px: 2, mb: 1 }}>
+      <Typography variant="body2" sx={{ color: grey[700], px: 2, mb: 1 }}>
         Diese Dokumente sind optional und können bei Bedarf eingesehen werden.
       </Typography>
       <List>
         {list.map((d) => (
-          <ListItemButton key={d.dokumentenvorlagenidentifikator} onClick={() => close(d)}>
-            <ListItemIcon>
-              <DescriptionOutlined />
-            </ListItemIcon>
-            <ListItemText primary={d.bezeichnung === '' ? 'Dokument' : d.bezeichnung} />
-            {viewedIds.has(d.dokumentenvorlagenidentifikator) ? (
-              <CheckCircle sx={{ color: green[600] }} aria-label="angesehen" />
-            ) : (
-              <ChevronRight />
-            )}
-          </ListItemButton>
+          <ListItem key={d.dokumentenvorlagenidentifikator} disablePadding>
+            <ListItemButton onClick={() => close(d)}>
+              <ListItemIcon>
+                <DescriptionOutlined />
+              </ListItemIcon>
+              <ListItemText primary={d.bezeichnung === '' ? 'Dokument' : d.bezeichnung} />
+              {viewedIds.has(d.dokumentenvorlagenidentifikator) ? (
+                <CheckCircle sx={{ color: green[600] }} aria-label="angesehen" />
+              ) : (
+                <ChevronRight />
+              )}
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordScrolls } from '../../test/scroll_spy';
 import { OrvoApp } from '../../app/orvo_app';
 import { AuthState } from '../../models/auth_models';
 import { installFacilities } from '../../platform/registry';
@@ -10,6 +11,7 @@ import { createApiEnv, createTokens, type ApiEnv } from '../../test/fixtures/api
 import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
 import { json, raw } from '../../test/http_test_server';
 import { decodeBase64, decodeUtf8 } from '../../utils/base64';
+import { resetAnnouncements } from '../../widgets/announcer';
 import { resetOverlays } from '../../widgets/overlays';
 import { TECHNICAL_ERROR_TEXT } from './document_flow';
 
@@ -77,6 +79,7 @@ beforeEach(async () => {
 afterEach(async () => {
   act(() => {
     resetOverlays();
+    resetAnnouncements();
   });
   await env.close();
 });
@@ -207,7 +210,7 @@ describe('DocumentScreen', () => {
     await openCase();
     await confirmIdentityAndStart();
     const openOptional = async () => {
-      click('Weitere Dokumente');
+      click(/^Weitere Dokumente/);
       fireEvent.click(await screen.findByText('Belegexemplar per E-Mail'));
       return screen.findByRole('dialog', { name: 'Belegexemplar per E-Mail' });
     };
@@ -249,8 +252,10 @@ describe('DocumentScreen', () => {
     click('Weiter');
     // No primary document: every optional document is accessible from the start.
     await waitFor(() => expect(heading()).toBe('Dokument 1/2'));
-    const badge = () => within(screen.getByRole('button', { name: 'Weitere Dokumente' })).getByText(/\d/).textContent;
+    const badge = () => within(screen.getByRole('button', { name: /^Weitere Dokumente/ })).getByText(/\d/).textContent;
     expect(badge()).toBe('2');
+    // The button's name carries the number its badge shows.
+    expect(screen.getByRole('button', { name: 'Weitere Dokumente, 2 noch nicht angesehen' })).toBeTruthy();
     click('Weiter →');
     await waitFor(() => expect(heading()).toBe('Kaputt'));
     expect(screen.getByText(TECHNICAL_ERROR_TEXT)).toBeTruthy();
@@ -299,5 +304,41 @@ describe('DocumentScreen', () => {
     expect(screen.queryByText('Bitte alle Pflichtfelder ausfüllen.')).toBeNull();
     click('Verbindlich absenden');
     await waitFor(() => expect(requestsTo('/ergebnis')).toHaveLength(1));
+  });
+});
+
+describe('DocumentScreen for screen readers and keyboards', () => {
+  it('forward with a required answer missing keeps the message, scrolls to the first missing item and focuses it', async () => {
+    const { scrolled, restore } = recordScrolls();
+    try {
+      await openCase();
+      await confirmIdentityAndStart();
+      act(() => pads.last!.draw([10, 10], [40, 30]));
+      click('Weiter →');
+      await screen.findByText('Bitte alle Pflichtfelder ausfüllen.');
+      const box = screen.getByRole('checkbox', { name: 'Ich nehme teil' });
+      expect(document.activeElement).toBe(box);
+      expect(scrolled.some((el) => el.contains(box))).toBe(true);
+      expect(heading()).toBe('Teilnahmeerklärung');
+    } finally {
+      restore();
+    }
+  });
+
+  it('after each move the focus is on the new title and the live region names the document', async () => {
+    await openCase();
+    await confirmIdentityAndStart();
+    const live = screen.getByRole('status');
+    expect(live.textContent).toBe('');
+    act(() => pads.last!.draw([10, 10], [40, 30]));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Ich nehme teil' }));
+    click('Weiter →');
+    await waitFor(() => expect(heading()).toBe('Information'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
+    expect(live.textContent).toBe('Dokument 2 von 2: Information');
+    click('← Zurück');
+    await waitFor(() => expect(heading()).toBe('Teilnahmeerklärung'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
+    expect(live.textContent).toBe('Dokument 1 von 2: Teilnahmeerklärung');
   });
 });

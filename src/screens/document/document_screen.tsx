@@ -1,6 +1,6 @@
 // The document screen: one case from loading through identity check, the documents with their
 // forms and signatures, to submission or abort. Its decisions live in DocumentState.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -26,8 +26,9 @@ import { FhirQuestionnaire } from '../../models/questionnaire';
 import type { Dokument } from '../../models/vorgang';
 import { showSnackBar } from '../../widgets/overlays';
 import { SignaturePadView } from '../../widgets/signature_pad_view';
-import { TitledPage } from '../../widgets/titled_page';
+import { TITLE_TWO_LINES, TitledPage } from '../../widgets/titled_page';
 import { useIdleReset } from '../../widgets/idle_reset';
+import { useDocumentMoveAnnouncement } from './document_announce';
 import { FhirQuestionnaireRenderer, type FhirRendererKey } from './fhir_renderer';
 import { documentTitle, patientBarText, TECHNICAL_ERROR_TEXT } from './document_flow';
 import { DocumentState, NO_DOCUMENTS_TEXT, type DocumentUi } from './document_state';
@@ -124,7 +125,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
 
   if (state.loading) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box component="main" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Wird geladen" />
       </Box>
     );
@@ -134,7 +135,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
     return (
       <TitledPage title="Teilnahmeerklärung">
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          <CircularProgress />
+          <CircularProgress aria-label="Bitte Identität bestätigen…" />
           <Typography>Bitte Identität bestätigen…</Typography>
         </Box>
       </TitledPage>
@@ -144,7 +145,10 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   if (doc === undefined) return <ErrorPage text={NO_DOCUMENTS_TEXT} onBack={back} />;
   return (
     <>
-      <DocumentView state={state} doc={doc} />
+      {/* Under an open optional document the document stays as it is, out of reach. */}
+      <Box sx={{ height: '100%' }} inert={optionalPage !== undefined} aria-hidden={optionalPage !== undefined ? true : undefined}>
+        <DocumentView state={state} doc={doc} />
+      </Box>
       {optionalPage && <OptionalDocPage state={state} doc={optionalPage.doc} onClose={optionalPage.close} />}
     </>
   );
@@ -209,7 +213,7 @@ function DocumentContent({ state, doc, rendererKey }: { state: DocumentState; do
 
 function SignatureArea({ state, doc }: { state: DocumentState; doc: Dokument }): ReactNode {
   const required = doc.requiresSignature;
-  const colour = required ? red[700] : grey[600];
+  const colour = required ? red[700] : grey[700];
   return (
     <Box sx={{ mt: 2 }}>
       <Divider sx={{ borderColor: grey[300], mb: 1.5 }} />
@@ -232,11 +236,14 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
   const accessible = state.accessibleOptionalDocs();
   const unread = accessible.filter((d) => !state.viewedOptionalIds.has(d.dokumentenvorlagenidentifikator)).length;
   const isLast = index === count - 1;
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const sendingId = useId();
+  useDocumentMoveAnnouncement(index, count, doc.bezeichnung, titleRef);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          <Typography ref={titleRef} tabIndex={-1} variant="h6" component="h1" sx={{ flexGrow: 1, ...TITLE_TWO_LINES }}>
             {documentTitle(doc, index, count)}
           </Typography>
           <Button color="error" onClick={() => void state.confirmAbort()}>
@@ -244,44 +251,49 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
           </Button>
         </Toolbar>
       </AppBar>
-      {state.submitting ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          <CircularProgress />
-          <Typography>Wird übermittelt…</Typography>
-        </Box>
-      ) : (
-        <>
-          <PatientInfoBar state={state} />
-          <LinearProgress variant="determinate" value={((index + 1) / count) * 100} aria-label="Fortschritt" />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48 }}>
-            {doc.istPrimaerdokument && <Chip label="Hauptdokument" size="small" color="primary" variant="outlined" />}
-            {accessible.length > 0 && (
-              <Tooltip title="Weitere Dokumente">
-                <IconButton aria-label="Weitere Dokumente" onClick={() => void state.showOptionalDocs(accessible)}>
-                  <Badge badgeContent={unread} color="error" invisible={unread === 0}>
-                    <MenuBook />
-                  </Badge>
-                </IconButton>
-              </Tooltip>
-            )}
-            <Box sx={{ flex: 1 }} />
-            <Typography variant="body2">{`${index + 1} / ${count}`}</Typography>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.submitting ? (
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+            <CircularProgress aria-labelledby={sendingId} />
+            <Typography id={sendingId}>Wird übermittelt…</Typography>
           </Box>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
-            <DocumentContent key={index} state={state} doc={doc} rendererKey={state.rendererKeys.get(index)} />
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200] }}>
-            {index > 0 && (
-              <Button variant="outlined" sx={{ bgcolor: 'action.hover' }} onClick={() => state.goBack()}>
-                ← Zurück
+        ) : (
+          <>
+            <PatientInfoBar state={state} />
+            <LinearProgress variant="determinate" value={((index + 1) / count) * 100} aria-label="Fortschritt" />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48 }}>
+              {doc.istPrimaerdokument && <Chip label="Hauptdokument" size="small" color="primary" variant="outlined" />}
+              {accessible.length > 0 && (
+                <Tooltip title="Weitere Dokumente">
+                  <IconButton
+                    aria-label={unread === 0 ? 'Weitere Dokumente' : `Weitere Dokumente, ${unread} noch nicht angesehen`}
+                    onClick={() => void state.showOptionalDocs(accessible)}
+                  >
+                    <Badge badgeContent={unread} color="error" invisible={unread === 0}>
+                      <MenuBook />
+                    </Badge>
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Box sx={{ flex: 1 }} />
+              <Typography variant="body2">{`${index + 1} / ${count}`}</Typography>
+            </Box>
+            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+              <DocumentContent key={index} state={state} doc={doc} rendererKey={state.rendererKeys.get(index)} />
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200] }}>
+              {index > 0 && (
+                <Button variant="outlined" sx={{ bgcolor: 'action.hover' }} onClick={() => state.goBack()}>
+                  ← Zurück
+                </Button>
+              )}
+              <Button variant="contained" sx={{ flex: 1 }} disabled={!state.forwardEnabled} onClick={() => void state.advanceOrSubmit()}>
+                {isLast ? 'Absenden' : 'Weiter →'}
               </Button>
-            )}
-            <Button variant="contained" sx={{ flex: 1 }} disabled={!state.forwardEnabled} onClick={() => void state.advanceOrSubmit()}>
-              {isLast ? 'Absenden' : 'Weiter →'}
-            </Button>
-          </Box>
-        </>
-      )}
+            </Box>
+          </>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -309,7 +321,7 @@ function OptionalDocPage({ state, doc, onClose }: { state: DocumentState; doc: D
           <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" sx={TITLE_TWO_LINES}>
             {doc.bezeichnung === '' ? 'Dokument' : doc.bezeichnung}
           </Typography>
         </Toolbar>

@@ -320,6 +320,7 @@ export class DocumentState {
   async advanceOrSubmit(): Promise<void> {
     if (!this.validateRequired()) {
       this.ui.showError(REQUIRED_FIELDS_TEXT, 4000);
+      this.currentForm()?.revealFirstMissing();
       return;
     }
     const index = this.currentIndex;

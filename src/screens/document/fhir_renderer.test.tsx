@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recordScrolls } from '../../test/scroll_spy';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FhirQuestionnaire } from '../../models/questionnaire';
@@ -438,12 +439,14 @@ describe('the seeded enrolment of the development back-end', () => {
     const pad = screen.getByTestId('signature');
     expect(before(screen.getByRole('button', { name: `Datum der Unterschrift ${today().shown}` }), pad)).toBe(true);
     expect(screen.getByRole('button', { name: `Datum der Unterschrift ${today().shown}` })).toHaveProperty('disabled', true);
-    expect(screen.getAllByText('Pflichtfeld')).toHaveLength(1);
+    // Three required check boxes, the status radios and the previous practice.
+    expect(screen.getAllByText('Pflichtfeld')).toHaveLength(5);
 
     for (const text of [/^Ich erkläre meine Teilnahme/, /^Ich willige ein/, /^Ich habe zur Kenntnis genommen/]) {
       expect(state().allRequiredAnswered()).toBe(false);
       await user.click(screen.getByRole('checkbox', { name: text }));
     }
+    expect(screen.getAllByText('Pflichtfeld')).toHaveLength(2);
     expect(state().allRequiredAnswered()).toBe(false);
     await user.click(screen.getByRole('radio', { name: 'Familienversichert' }));
     expect(state().allRequiredAnswered()).toBe(false);
@@ -645,5 +648,110 @@ describe('questionnaires practices add', () => {
     const { user, state } = show(form({ linkId: 'c', type: 'choice', text: 'Diagnose', answerValueSet: 'http://example.org/fhir/ValueSet/icd' }));
     await user.type(screen.getByRole('textbox', { name: 'Diagnose' }), 'J06.9');
     expect(state().collectResponse().toFhirJson('Q').item).toEqual([{ linkId: 'c', answer: [{ valueString: 'J06.9' }] }]);
+  });
+});
+
+describe('required items: marks, notes and the jump to the first missing one', () => {
+  const options = (n: number) => Array.from({ length: n }, (_, i) => ({ valueString: `Option ${i}` }));
+  /** The control of the item, found by the role it has. */
+  const control = (kind: string): HTMLElement => {
+    switch (kind) {
+      case 'boolean':
+        return screen.getByRole('checkbox', { name: 'Frage' });
+      case 'date':
+        return screen.getByRole('button', { name: /^Frage/ });
+      case 'radio':
+        return screen.getByRole('radiogroup', { name: 'Frage' });
+      case 'list':
+        return screen.getByRole('combobox', { name: /^Frage/ });
+      default:
+        return screen.getByRole('textbox', { name: 'Frage' });
+    }
+  };
+
+  it.each([
+    ['string', { type: 'string' }, true],
+    ['text', { type: 'text' }, true],
+    ['boolean', { type: 'boolean' }, true],
+    ['date', { type: 'date' }, false],
+    ['radio', { type: 'choice', answerOption: options(3) }, true],
+    ['list', { type: 'choice', answerOption: options(5) }, true],
+  ])('a required %s item: a red "*" after its text and "Pflichtfeld" under it, read as its description', (kind, item, ariaRequired) => {
+    show(form({ linkId: 'q', text: 'Frage', required: true, ...item }, { linkId: 'o', text: 'Optional', type: 'string' }));
+    const mark = screen.getByText('*');
+    expect(mark.getAttribute('aria-hidden')).toBe('true');
+    expect(mark.parentElement?.textContent).toBe('Frage *');
+    expect(getComputedStyle(mark).color).toBe('rgb(186, 26, 26)');
+    const note = screen.getByText('Pflichtfeld');
+    const target = control(kind);
+    expect(target.getAttribute('aria-describedby')).toBe(note.id);
+    // A button's role has no required state; its label's mark and the note tell it.
+    expect(target.getAttribute('aria-required')).toBe(ariaRequired ? 'true' : null);
+    // The optional item carries neither.
+    expect(screen.getAllByText('*')).toHaveLength(1);
+    expect(screen.getAllByText('Pflichtfeld')).toHaveLength(1);
+  });
+
+  it.each([
+    ['boolean', { type: 'boolean' }, () => fireEvent.click(screen.getByRole('checkbox', { name: 'Frage' }))],
+    ['radio', { type: 'choice', answerOption: options(2) }, () => fireEvent.click(screen.getByRole('radio', { name: 'Option 1' }))],
+    ['string', { type: 'string' }, () => fireEvent.change(screen.getByRole('textbox', { name: 'Frage' }), { target: { value: 'x' } })],
+  ])('the note of a %s item goes once it is answered, and with it the description', (kind, item, answer) => {
+    show(form({ linkId: 'q', text: 'Frage', required: true, ...item }));
+    expect(screen.getByText('Pflichtfeld')).toBeDefined();
+    answer();
+    expect(screen.queryByText('Pflichtfeld')).toBeNull();
+    expect(control(kind).getAttribute('aria-describedby')).toBeNull();
+    expect(screen.getByText('*')).toBeDefined();
+  });
+
+  it('an unticked required box is unanswered again: its note comes back', async () => {
+    const { user } = show(form({ linkId: 'q', text: 'Frage', type: 'boolean', required: true }));
+    await user.click(screen.getByRole('checkbox', { name: 'Frage' }));
+    expect(screen.queryByText('Pflichtfeld')).toBeNull();
+    await user.click(screen.getByText('Frage'));
+    expect(screen.getByText('Pflichtfeld')).toBeDefined();
+  });
+
+  it('revealFirstMissing scrolls to the first unanswered required item, in form order, and focuses its control', async () => {
+    const { scrolled, restore } = recordScrolls();
+    try {
+      const { user, state } = show(
+        form(
+          { linkId: 'a', type: 'string', text: 'Ort' },
+          { linkId: 'b', type: 'boolean', text: 'Zustimmung', required: true, initial: [{ valueBoolean: true }] },
+          {
+            linkId: 'g',
+            type: 'group',
+            text: 'Angaben',
+            item: [{ linkId: 'c', type: 'choice', text: 'Status', required: true, answerOption: options(3) }],
+          },
+          { linkId: 'd', type: 'text', text: 'Bemerkung', required: true },
+        ),
+      );
+      const reveal = (): boolean => {
+        let found = false;
+        act(() => {
+          found = state().revealFirstMissing();
+        });
+        return found;
+      };
+      expect(reveal()).toBe(true);
+      const first = screen.getByRole('radio', { name: 'Option 0' });
+      expect(document.activeElement).toBe(first);
+      expect(scrolled).toHaveLength(1);
+      expect(scrolled[0]!.contains(first)).toBe(true);
+      expect(scrolled[0]!.contains(screen.getByRole('textbox', { name: 'Bemerkung' }))).toBe(false);
+
+      await user.click(screen.getByRole('radio', { name: 'Option 2' }));
+      expect(reveal()).toBe(true);
+      expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Bemerkung' }));
+
+      await user.type(screen.getByRole('textbox', { name: 'Bemerkung' }), 'nichts');
+      expect(reveal()).toBe(false);
+      expect(scrolled).toHaveLength(2);
+    } finally {
+      restore();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // FhirQuestionnaireRenderer: one questionnaire as a form. It holds the patient's answers in its state
 // and gives them back through the handle it was shown with (`rendererKey.currentState`).
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FhirItem, FhirQuestionnaire } from '../../models/questionnaire';
 import { ItemList, type FormContext } from './fhir_renderer_items';
@@ -47,9 +47,31 @@ function findSignatureAnchor(items: readonly FhirItem[]): FhirItem | undefined {
   return undefined;
 }
 
+/** The controls that can take the focus inside an item's view. */
+const FOCUSABLE =
+  'input:not([type="hidden"]):not([disabled]):not([tabindex="-1"]), textarea:not([disabled]), button:not([disabled]), [role="combobox"], [tabindex]:not([tabindex="-1"])';
+
+/** Scrolls the first item marked as missing its required answer into view and focuses its control. */
+export function revealFirstMissing(root: HTMLElement | null): boolean {
+  const item = root?.querySelector<HTMLElement>('[data-required-missing]');
+  if (!item) return false;
+  if (typeof item.scrollIntoView === 'function') item.scrollIntoView({ block: 'center' });
+  const target = item.querySelector<HTMLElement>(FOCUSABLE);
+  target?.focus({ preventScroll: true });
+  return true;
+}
+
 function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestionnaireRendererProps): ReactNode {
   const [state] = useState(() => new FhirQuestionnaireRendererState(questionnaire));
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const root = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    state.setRevealer(() => revealFirstMissing(root.current));
+    return () => {
+      state.setRevealer(undefined);
+    };
+  }, [state]);
 
   useLayoutEffect(() => {
     state.showing(questionnaire);
@@ -78,7 +100,7 @@ function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestio
     signatureAnchor: signatureArea === undefined ? undefined : anchor,
   };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
+    <Box ref={root} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
       <ItemList items={questionnaire.item} depth={0} form={form} />
       {signatureArea !== undefined && anchor === undefined && signatureArea}
     </Box>

@@ -16,6 +16,7 @@ import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import logoUrl from '../../assets/icons/app_icon.png';
+import { TOUCH_TARGET } from '../../app/theme';
 import { EARLIEST_DATE, LATEST_DATE, REQUIRED_NOTE } from './fhir_renderer_state';
 
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
@@ -47,21 +48,61 @@ export function LogoImage(): ReactNode {
   );
 }
 
-export function FieldLabel({ id, text }: { id: string; text: string }): ReactNode {
+/** The red mark after a required item's text; screen readers learn of it from aria-required. */
+export function RequiredMark(): ReactNode {
   return (
-    <Typography id={id} sx={{ ...itemText, fontWeight: 500, mb: 0.5 }}>
+    <Box component="span" aria-hidden="true" sx={{ color: 'error.main', fontWeight: 700 }}>
+      {' *'}
+    </Box>
+  );
+}
+
+export interface FieldLabelProps {
+  id: string;
+  text: string;
+  required?: boolean;
+  /** The input this label belongs to, when it is one. */
+  htmlFor?: string | undefined;
+}
+
+export function FieldLabel({ id, text, required = false, htmlFor }: FieldLabelProps): ReactNode {
+  return (
+    <Typography
+      id={id}
+      {...(htmlFor === undefined ? {} : { component: 'label' as const, htmlFor })}
+      sx={{ ...itemText, fontWeight: 500, mb: 0.5, display: 'block' }}
+    >
       {text}
+      {required && <RequiredMark />}
     </Typography>
   );
 }
 
-export function RequiredNote(): ReactNode {
+/** "Pflichtfeld" under an unanswered required item; its control names it as its description. */
+export function RequiredNote({ id }: { id?: string }): ReactNode {
   return (
-    <Typography sx={{ fontSize: 12, color: 'error.main', mt: 0.5 }}>{REQUIRED_NOTE}</Typography>
+    <Typography id={id} sx={{ fontSize: 12, color: 'error.main', mt: 0.5 }}>
+      {REQUIRED_NOTE}
+    </Typography>
   );
 }
 
-export interface TextInputProps {
+/** What a control tells screen readers of its item's requirement. */
+export interface RequiredInfo {
+  required?: boolean;
+  /** Id of the "Pflichtfeld" note while it is shown. */
+  describedBy?: string | undefined;
+}
+
+function requiredAria({ required = false, describedBy }: RequiredInfo): Record<string, string> {
+  const aria: Record<string, string> = {};
+  if (required) aria['aria-required'] = 'true';
+  if (describedBy !== undefined) aria['aria-describedby'] = describedBy;
+  return aria;
+}
+
+export interface TextInputProps extends RequiredInfo {
+  id: string;
   labelId: string | undefined;
   value: string;
   /** A field that grows from one line to three, with the multi-line keyboard. */
@@ -76,9 +117,12 @@ export interface TextInputProps {
   error?: string | undefined;
 }
 
-export function TextInput({ labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error }: TextInputProps): ReactNode {
+export function TextInput({ id, labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error, ...required }: TextInputProps): ReactNode {
+  // The error message under the field (MUI names it after the field's id) and the "Pflichtfeld" note.
+  const describedBy = [error === undefined ? undefined : `${id}-helper-text`, required.describedBy].filter((d) => d !== undefined);
   return (
     <TextField
+      id={id}
       fullWidth
       size="small"
       value={value}
@@ -92,7 +136,13 @@ export function TextInput({ labelId, value, multiline, readOnly, onChange, input
       }}
       sx={readOnly ? { '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } : undefined}
       slotProps={{
-        htmlInput: { 'aria-labelledby': labelId, inputMode, readOnly },
+        htmlInput: {
+          'aria-labelledby': labelId,
+          inputMode,
+          readOnly,
+          ...requiredAria({ required: required.required }),
+          ...(describedBy.length > 0 ? { 'aria-describedby': describedBy.join(' ') } : {}),
+        },
         input: unit === undefined ? undefined : { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> },
         formHelperText: { sx: { mx: 0 } },
       }}
@@ -100,19 +150,33 @@ export function TextInput({ labelId, value, multiline, readOnly, onChange, input
   );
 }
 
-export interface CheckBoxFieldProps {
+export interface CheckBoxFieldProps extends RequiredInfo {
   label: string;
   checked: boolean;
   disabled: boolean;
   onChange: (checked: boolean) => void;
 }
 
-export function CheckBoxField({ label, checked, disabled, onChange }: CheckBoxFieldProps): ReactNode {
+export function CheckBoxField({ label, checked, disabled, onChange, ...required }: CheckBoxFieldProps): ReactNode {
   return (
     <FormControlLabel
       sx={{ alignItems: 'center', mx: 0 }}
-      control={<Checkbox checked={checked} disabled={disabled} onChange={(e) => { onChange(e.target.checked); }} />}
-      label={<Typography sx={itemText}>{label}</Typography>}
+      control={
+        <Checkbox
+          checked={checked}
+          disabled={disabled}
+          onChange={(e) => {
+            onChange(e.target.checked);
+          }}
+          slotProps={{ input: requiredAria(required) }}
+        />
+      }
+      label={
+        <Typography sx={itemText}>
+          {label}
+          {required.required === true && <RequiredMark />}
+        </Typography>
+      }
       disabled={disabled}
     />
   );
@@ -122,6 +186,8 @@ interface DateBoxInfo {
   shown: string;
   readOnly: boolean;
   labelId: string | undefined;
+  /** Id of the "Pflichtfeld" note while it is shown. */
+  describedBy?: string | undefined;
 }
 
 interface DatePickerInfo extends DateBoxInfo {
@@ -132,7 +198,7 @@ const DateBoxContext = createContext<DatePickerInfo>({ shown: '', readOnly: fals
 
 /** The picker's field: a bordered box with a calendar symbol and the shown date; tapping opens the picker. */
 function DateBox(): ReactNode {
-  const { shown, readOnly, labelId } = useContext(DateBoxContext);
+  const { shown, readOnly, labelId, describedBy } = useContext(DateBoxContext);
   const picker = usePickerContext();
   const textId = useId();
   return (
@@ -142,8 +208,10 @@ function DateBox(): ReactNode {
         picker.setOpen(true);
       }}
       aria-labelledby={labelId === undefined ? textId : `${labelId} ${textId}`}
+      aria-describedby={describedBy}
       sx={{
         width: '100%',
+        minHeight: TOUCH_TARGET,
         justifyContent: 'flex-start',
         gap: 1,
         px: 1.5,
@@ -166,12 +234,13 @@ function DateBox(): ReactNode {
  * "Abbrechen" and "OK". OK hands over the day the picker shows, also when the patient has not moved
  * it (the picker opens at today for an answer that is no date).
  */
-function DateActions(): ReactNode {
+function DateActions({ className }: { className?: string }): ReactNode {
   const { onPick } = useContext(DateBoxContext);
   const picker = usePickerContext<Date | null>();
   const texts = usePickerTranslations();
+  // The layout's class places the row below the calendar.
   return (
-    <DialogActions>
+    <DialogActions className={className}>
       <Button onClick={picker.cancelValueChanges}>{texts.cancelButtonLabel}</Button>
       <Button
         onClick={() => {
@@ -196,11 +265,11 @@ export function DateField(props: DateFieldProps): ReactNode {
   return <DatePickerBox key={props.initialDate.getTime()} {...props} />;
 }
 
-function DatePickerBox({ shown, readOnly, labelId, initialDate, onPick }: DateFieldProps): ReactNode {
+function DatePickerBox({ shown, readOnly, labelId, describedBy, initialDate, onPick }: DateFieldProps): ReactNode {
   // The picker's draft while it is open; every closing without a pick takes it back to the answer's day.
   const [draft, setDraft] = useState<Date | null>(initialDate);
   return (
-    <DateBoxContext value={{ shown, readOnly, labelId, onPick }}>
+    <DateBoxContext value={{ shown, readOnly, labelId, describedBy, onPick }}>
       <MobileDatePicker
         value={draft}
         minDate={EARLIEST_DATE}
@@ -221,7 +290,7 @@ export interface ChoiceEntry {
   value: string;
 }
 
-export interface RadioFieldProps {
+export interface RadioFieldProps extends RequiredInfo {
   labelId: string | undefined;
   options: readonly ChoiceEntry[];
   selected: string | undefined;
@@ -229,9 +298,9 @@ export interface RadioFieldProps {
   onSelect: (value: string) => void;
 }
 
-export function RadioField({ labelId, options, selected, readOnly, onSelect }: RadioFieldProps): ReactNode {
+export function RadioField({ labelId, options, selected, readOnly, onSelect, ...required }: RadioFieldProps): ReactNode {
   return (
-    <RadioGroup aria-labelledby={labelId}>
+    <RadioGroup aria-labelledby={labelId} {...requiredAria(required)}>
       {options.map((option, i) => (
         <FormControlLabel
           key={i}
@@ -254,7 +323,7 @@ export function RadioField({ labelId, options, selected, readOnly, onSelect }: R
   );
 }
 
-export interface DropDownFieldProps {
+export interface DropDownFieldProps extends RequiredInfo {
   labelId: string | undefined;
   options: readonly ChoiceEntry[];
   /** Index of the entry shown as selected, or undefined for none. */
@@ -263,7 +332,7 @@ export interface DropDownFieldProps {
   onSelect: (index: number) => void;
 }
 
-export function DropDownField({ labelId, options, selectedIndex, readOnly, onSelect }: DropDownFieldProps): ReactNode {
+export function DropDownField({ labelId, options, selectedIndex, readOnly, onSelect, ...required }: DropDownFieldProps): ReactNode {
   return (
     <TextField
       select
@@ -274,7 +343,7 @@ export function DropDownField({ labelId, options, selectedIndex, readOnly, onSel
       onChange={(e) => {
         onSelect(Number(e.target.value));
       }}
-      slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': labelId } } }}
+      slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': labelId, ...requiredAria(required) } } }}
     >
       {options.map((option, i) => (
         <MenuItem key={i} value={String(i)} sx={{ fontSize: 13 }}>

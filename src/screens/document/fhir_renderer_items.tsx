@@ -19,6 +19,7 @@ import {
   type Enablement,
   formatDateDe,
   formatYmd,
+  isAnswered,
   isNotANumber,
   itemView,
   NUMBER_HINT,
@@ -109,27 +110,61 @@ function DisplayItem({ item }: { item: FhirItem }): ReactNode {
   );
 }
 
-/** Spacing around every input item. */
-function ItemBox({ children }: { children: ReactNode }): ReactNode {
-  return <Box sx={{ py: 0.75 }}>{children}</Box>;
+interface Requirement {
+  required: boolean;
+  /** Required and still unanswered: the "Pflichtfeld" note is shown. */
+  missing: boolean;
+  noteId: string;
+  /** The note's id for the control's description while the note is shown. */
+  describedBy: string | undefined;
 }
 
-function OptionalLabel({ id, text }: { id: string; text: string | undefined }): ReactNode {
-  return text !== undefined && text !== '' ? <FieldLabel id={id} text={text} /> : null;
+function useRequirement(item: FhirItem, form: FormContext): Requirement {
+  const noteId = useId();
+  const missing = item.required && !isAnswered(item, form.state.answers.get(item.linkId));
+  return { required: item.required, missing, noteId, describedBy: missing ? noteId : undefined };
+}
+
+/**
+ * Spacing around every input item, and the "Pflichtfeld" note under it while its required answer is
+ * missing; the jump to the first missing answer looks for the mark this box then carries.
+ */
+function ItemBox({ requirement, children }: { requirement: Requirement; children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ py: 0.75 }} data-required-missing={requirement.missing ? '' : undefined}>
+      {children}
+      {requirement.missing && <RequiredNote id={requirement.noteId} />}
+    </Box>
+  );
+}
+
+interface OptionalLabelProps {
+  id: string;
+  text: string | undefined;
+  required: boolean;
+  htmlFor?: string;
+}
+
+function OptionalLabel({ id, text, required, htmlFor }: OptionalLabelProps): ReactNode {
+  return text !== undefined && text !== '' ? <FieldLabel id={id} text={text} required={required} htmlFor={htmlFor} /> : null;
 }
 
 function TextItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
+  const inputId = useId();
+  const requirement = useRequirement(item, form);
   const controller = form.state.controllers.get(item.linkId);
   // A field without controller (a choice without options) starts empty and keeps its own text.
   const [ownText, setOwnText] = useState('');
-  const answer = form.state.answers.get(item.linkId);
   const hasLabel = item.text !== undefined && item.text !== '';
   return (
-    <ItemBox>
-      <OptionalLabel id={labelId} text={item.text} />
+    <ItemBox requirement={requirement}>
+      <OptionalLabel id={labelId} text={item.text} required={item.required} htmlFor={inputId} />
       <TextInput
+        id={inputId}
         labelId={hasLabel ? labelId : undefined}
+        required={item.required}
+        describedBy={requirement.describedBy}
         value={controller ? controller.text : ownText}
         multiline={item.type === 'text'}
         readOnly={item.readOnly}
@@ -142,7 +177,6 @@ function TextItem({ item, form }: ItemProps): ReactNode {
           }
         }}
       />
-      {item.required && (answer === undefined || answer === '') && <RequiredNote />}
     </ItemBox>
   );
 }
@@ -150,13 +184,18 @@ function TextItem({ item, form }: ItemProps): ReactNode {
 /** A numeric field; its answer is the typed text, which must read as a number of the item's kind. */
 function NumberItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
+  const inputId = useId();
+  const requirement = useRequirement(item, form);
   const answer = form.state.answers.get(item.linkId) ?? '';
   const hasLabel = item.text !== undefined && item.text !== '';
   return (
-    <ItemBox>
-      <OptionalLabel id={labelId} text={item.text} />
+    <ItemBox requirement={requirement}>
+      <OptionalLabel id={labelId} text={item.text} required={item.required} htmlFor={inputId} />
       <TextInput
+        id={inputId}
         labelId={hasLabel ? labelId : undefined}
+        required={item.required}
+        describedBy={requirement.describedBy}
         value={answer}
         multiline={false}
         readOnly={item.readOnly}
@@ -167,33 +206,39 @@ function NumberItem({ item, form }: ItemProps): ReactNode {
           form.state.setItemAnswer(item.linkId, text);
         }}
       />
-      {item.required && answer === '' && <RequiredNote />}
     </ItemBox>
   );
 }
 
 function BooleanItem({ item, form }: ItemProps): ReactNode {
+  const requirement = useRequirement(item, form);
   return (
-    <CheckBoxField
-      label={item.text ?? ''}
-      checked={form.state.answers.get(item.linkId) === 'true'}
-      disabled={item.readOnly}
-      onChange={(checked) => {
-        form.state.setItemAnswer(item.linkId, checked ? 'true' : 'false');
-      }}
-    />
+    <ItemBox requirement={requirement}>
+      <CheckBoxField
+        label={item.text ?? ''}
+        checked={form.state.answers.get(item.linkId) === 'true'}
+        disabled={item.readOnly}
+        required={item.required}
+        describedBy={requirement.describedBy}
+        onChange={(checked) => {
+          form.state.setItemAnswer(item.linkId, checked ? 'true' : 'false');
+        }}
+      />
+    </ItemBox>
   );
 }
 
 function DateItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
+  const requirement = useRequirement(item, form);
   const answer = form.state.answers.get(item.linkId);
   const hasLabel = item.text !== undefined && item.text !== '';
   return (
-    <ItemBox>
-      <OptionalLabel id={labelId} text={item.text} />
+    <ItemBox requirement={requirement}>
+      <OptionalLabel id={labelId} text={item.text} required={item.required} />
       <DateField
         labelId={hasLabel ? labelId : undefined}
+        describedBy={requirement.describedBy}
         shown={formatDateDe(answer)}
         readOnly={item.readOnly}
         initialDate={pickerInitialDate(answer)}
@@ -207,6 +252,7 @@ function DateItem({ item, form }: ItemProps): ReactNode {
 
 function ChoiceItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
+  const requirement = useRequirement(item, form);
   if (item.answerOption.length === 0) return <TextItem item={item} form={form} />;
   const answer = form.state.answers.get(item.linkId);
   const entries = item.answerOption.map((option) => ({ label: optionLabel(option), value: optionValue(option) }));
@@ -223,6 +269,8 @@ function ChoiceItem({ item, form }: ItemProps): ReactNode {
         options={entries}
         selectedIndex={index < 0 ? undefined : index}
         readOnly={item.readOnly}
+        required={item.required}
+        describedBy={requirement.describedBy}
         onSelect={(i) => {
           const entry = entries[i];
           if (entry) choose(entry.value);
@@ -236,13 +284,15 @@ function ChoiceItem({ item, form }: ItemProps): ReactNode {
         options={entries}
         selected={answer}
         readOnly={item.readOnly}
+        required={item.required}
+        describedBy={requirement.describedBy}
         onSelect={choose}
       />
     );
   }
   return (
-    <ItemBox>
-      <OptionalLabel id={labelId} text={item.text} />
+    <ItemBox requirement={requirement}>
+      <OptionalLabel id={labelId} text={item.text} required={item.required} />
       {field}
     </ItemBox>
   );

@@ -340,7 +340,7 @@ export function initialAnswers(
 }
 
 /** Whether an item counts as answered for the required check. */
-function isAnswered(item: FhirItem, answer: string | undefined): boolean {
+export function isAnswered(item: FhirItem, answer: string | undefined): boolean {
   if (answer === undefined || answer === '') return false;
   if (item.type === 'boolean') return answer !== 'false';
   if (itemView(item.type) === 'number') return numberValue(item, answer) !== undefined;
@@ -404,6 +404,7 @@ export class FhirQuestionnaireRendererState {
   questionnaire: FhirQuestionnaire;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private revealer: (() => boolean) | undefined;
 
   constructor(questionnaire: FhirQuestionnaire, today: Date = new Date()) {
     this.questionnaire = questionnaire;
@@ -454,6 +455,19 @@ export class FhirQuestionnaireRendererState {
   /** Which items are enabled for the answers as they are now. */
   enablement(): Enablement {
     return new Enablement(this.questionnaire.item, this.answers);
+  }
+
+  /** The form's view: shows the first unanswered required item and gives it the focus. */
+  setRevealer(revealer: (() => boolean) | undefined): void {
+    this.revealer = revealer;
+  }
+
+  /**
+   * Scrolls to the first required item still unanswered and moves the focus there; false when the
+   * form is not shown or shows no such item.
+   */
+  revealFirstMissing(): boolean {
+    return this.revealer?.() ?? false;
   }
 
   allRequiredAnswered(): boolean {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blend, contrastRatio } from '../../utils/contrast';
 import { OrvoApp } from '../../app/orvo_app';
 import { AuthState } from '../../models/auth_models';
 import { ManualLifecycleEvents } from '../../platform/lifecycle';
@@ -126,8 +127,12 @@ describe('OverviewScreen: the list', () => {
     await openOverview();
     const chip = within(card('hzv_qes')).getByText('Abgeschlossen');
     const style = getComputedStyle(chip);
-    expect(style.color).toBe('rgb(76, 175, 80)');
     expect(style.backgroundColor).toBe('rgba(76, 175, 80, 0.118)');
+    // The text: a darker green than #4CAF50 that reads on the chip's fill over the white card.
+    expect(contrastRatio(style.color, blend('#4CAF50', 30 / 255, '#ffffff'))).toBeGreaterThanOrEqual(4.5);
+    const [r, g, b] = (style.color.match(/\d+/g) ?? []).map(Number) as [number, number, number];
+    expect(g).toBeLessThan(175);
+    expect(g).toBeGreaterThan(Math.max(r, b));
   });
 
   it.each([

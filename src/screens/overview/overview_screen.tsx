@@ -42,6 +42,7 @@ import {
   type ListedCase,
 } from './overview_state';
 import { PullToRefresh } from './pull_to_refresh';
+import { blend, readableOn } from '../../utils/contrast';
 
 const STATUS_GREEN = '#4CAF50';
 const FAILURE_RED = '#D32F2F';
@@ -69,11 +70,19 @@ function confirm(title: string, body?: string): Promise<boolean> {
   return showDialog<boolean>((close) => <ConfirmDialog title={title} body={body} close={close} />).then((answer) => answer === true);
 }
 
+/** The alpha of a status fill (30 of 255). */
+const FILL_ALPHA = 30 / 255;
+
+/** A darker tone of the status colour's hue that reads on the chip's fill over `surface`. */
+export function chipTextColor(color: string, surface: string): string {
+  return readableOn(color, blend(color, FILL_ALPHA, surface));
+}
+
 export function StatusChip({ status }: { status: VorgangStatus }): ReactNode {
   return (
     <Box
       component="span"
-      sx={{
+      sx={(theme) => ({
         display: 'inline-block',
         px: 1,
         py: 0.25,
@@ -81,10 +90,10 @@ export function StatusChip({ status }: { status: VorgangStatus }): ReactNode {
         fontSize: 11,
         fontWeight: 600,
         lineHeight: 1.4,
-        color: status.color,
+        color: chipTextColor(status.color, theme.palette.background.paper),
         bgcolor: status.backgroundColor,
         whiteSpace: 'nowrap',
-      }}
+      })}
     >
       {status.label}
     </Box>
@@ -115,7 +124,13 @@ function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardAction
   const { status } = entry;
   const name = entry.patientDisplayName;
   return (
-    <Accordion disableGutters variant="outlined" sx={{ borderRadius: 3, '&::before': { display: 'none' } }} data-testid="case-card">
+    <Accordion
+      disableGutters
+      variant="outlined"
+      sx={{ borderRadius: 3, '&::before': { display: 'none' } }}
+      slotProps={{ heading: { component: 'h2' } }}
+      data-testid="case-card"
+    >
       <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2, my: 1.5 } }}>
         <Box
           sx={{
@@ -140,9 +155,12 @@ function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardAction
               {formatInitiiert(entry.initiiert, listed.initiiertIsUtc)}
             </Typography>
             {entry.belegexemplar_sent && (
-              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', color: STATUS_GREEN }}>
+              <Box
+                component="span"
+                sx={(theme) => ({ display: 'inline-flex', alignItems: 'center', color: readableOn(STATUS_GREEN, theme.palette.background.paper) })}
+              >
                 <MarkEmailReadOutlined sx={{ fontSize: 16 }} />
-                <Typography component="span" variant="caption" sx={{ color: STATUS_GREEN, whiteSpace: 'pre' }}>
+                <Typography component="span" variant="caption" sx={{ color: 'inherit', whiteSpace: 'pre' }}>
                   {' E-Mail ✓'}
                 </Typography>
               </Box>
@@ -220,10 +238,10 @@ function Body({ state, actions }: { state: OverviewState; actions: CardActions }
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: 'grey.500' }}>
       <AssignmentOutlined sx={{ fontSize: 64, color: 'grey.500' }} />
-      <Typography variant="h6" sx={{ color: 'grey.600' }}>
+      <Typography variant="h6" component="p" sx={{ color: 'grey.700' }}>
         Keine Vorgänge
       </Typography>
-      <Typography sx={{ color: 'grey.600' }}>QR-Code scannen um zu beginnen</Typography>
+      <Typography sx={{ color: 'grey.700' }}>QR-Code scannen um zu beginnen</Typography>
     </Box>
   );
 }
@@ -293,7 +311,9 @@ export function OverviewScreen(): ReactNode {
           <KioskIconButton />
         </Toolbar>
       </AppBar>
-      <Body state={state} actions={actions} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Body state={state} actions={actions} />
+      </Box>
     </Box>
   );
 }

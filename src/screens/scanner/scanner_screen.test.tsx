@@ -8,6 +8,7 @@ import { ManualLifecycleEvents } from '../../platform/lifecycle';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { getDebugPrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { AuthService } from '../../services/auth/auth_service';
+import { resetAnnouncements } from '../../widgets/announcer';
 import { resetOverlays } from '../../widgets/overlays';
 import { ManualClock } from '../../test/manual_clock';
 import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
@@ -72,6 +73,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   act(() => {
     resetOverlays();
+    resetAnnouncements();
   });
   setDebugPrinter(previousPrinter);
   resetFacilities();
@@ -125,6 +127,17 @@ describe('ScannerScreen', () => {
     await waitFor(() => expect(screen.getByText('id=v-18 secret=anderes')).toBeTruthy());
 
     expect(debugLines).toEqual(['[Scanner] ORVO erkannt → id=v-17', '[Scanner] ORVO erkannt → id=v-18']);
+  });
+
+  it('tells screen readers "Code erkannt" when a case code opens its case, and nothing for other codes', async () => {
+    await startScanner();
+    const live = screen.getByRole('status');
+    expect(live.getAttribute('aria-live')).toBe('polite');
+    see('https://example.org/');
+    expect(live.textContent).toBe('');
+    see('ORVO:v-17;s3cr3t');
+    await waitFor(() => expect(heading()).toBe('Dokument'));
+    expect(live.textContent).toBe('Code erkannt');
   });
 
   it.each([

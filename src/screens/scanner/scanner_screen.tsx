@@ -20,6 +20,7 @@ import { debugPrint } from '../../platform/debug_printer';
 import { platform } from '../../platform/registry';
 import { AuthService } from '../../services/auth/auth_service';
 import { KioskIconButton } from '../../widgets/kiosk_icon_button';
+import { announce } from '../../widgets/announcer';
 import { CameraView } from '../../widgets/camera_view';
 import { showDialog, type Close } from '../../widgets/overlays';
 import { EndedCaseMemory } from './ended_case';
@@ -53,6 +54,9 @@ function showInfo(icon: ReactNode, title: string, text: string, closeSignal?: Ab
   return showDialog<void>((close) => <InfoDialog icon={icon} title={title} text={text} close={close} />, closeSignal ? { closeSignal } : {});
 }
 
+/** Read out when a case code opens its case. */
+export const CODE_RECOGNISED = 'Code erkannt';
+
 const currentPracticeName = () => practiceName(AuthService.instance.state);
 
 export function ScannerScreen(): ReactNode {
@@ -67,7 +71,10 @@ export function ScannerScreen(): ReactNode {
         lifecycle: platform('lifecycle'),
         isShown: () => page.isOnStack,
         isInFront: () => page.isOnStack && router.top === page,
-        pushDocument: (code) => router.push('/document', { id: code.id, secret: code.secret }),
+        pushDocument: (code) => {
+          announce(CODE_RECOGNISED);
+          return router.push('/document', { id: code.id, secret: code.secret });
+        },
         showPaired: (closeSignal) =>
           showInfo(<CheckCircle sx={{ fontSize: 48, color: green[600] }} />, PAIRED_TITLE, pairedText(currentPracticeName()), closeSignal),
         showAlreadyPaired: () =>
@@ -104,24 +111,26 @@ export function ScannerScreen(): ReactNode {
           <KioskIconButton />
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <CameraView controller={scanner} sx={{ position: 'absolute', inset: 0 }} />
-        <Typography
-          sx={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: 32,
-            textAlign: 'center',
-            color: 'white',
-            fontSize: 18,
-            fontWeight: 500,
-            textShadow: '0 1px 8px rgba(0, 0, 0, 0.7)',
-            pointerEvents: 'none',
-          }}
-        >
-          ORVO QR-Code vom Arzt-Bildschirm abscannen
-        </Typography>
+        <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 32, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          {/* The dark backing keeps the white text readable over any picture, also the grey of a failed camera. */}
+          <Typography
+            sx={{
+              px: 2,
+              py: 0.75,
+              borderRadius: 2,
+              bgcolor: 'rgba(0, 0, 0, 0.6)',
+              textAlign: 'center',
+              color: 'white',
+              fontSize: 18,
+              fontWeight: 500,
+              textShadow: '0 1px 8px rgba(0, 0, 0, 0.7)',
+            }}
+          >
+            ORVO QR-Code vom Arzt-Bildschirm abscannen
+          </Typography>
+        </Box>
       </Box>
     </Box>
   );

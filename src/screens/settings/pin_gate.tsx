@@ -99,7 +99,7 @@ function GatePage({ title, children }: { title: string; children: ReactNode }): 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GateTitleBar title={title} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, overflow: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, overflow: 'auto' }}>
         <Box sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
           <LockOutlined sx={{ fontSize: 48, color: 'grey.600' }} />
           {children}
@@ -349,7 +349,7 @@ export function PinSetupScreen({ onUnlocked }: { onUnlocked: () => void }): Reac
         onClick={() => void save(first, second)}
         aria-label={saving ? 'PIN festlegen' : undefined}
       >
-        {saving ? <CircularProgress size={20} color="inherit" /> : 'PIN festlegen'}
+        {saving ? <CircularProgress size={20} color="inherit" aria-label="PIN wird gespeichert" /> : 'PIN festlegen'}
       </Button>
       <FootNote>Wichtig: Bei vergessener PIN muss das Tablet neu gekoppelt werden.</FootNote>
     </GatePage>
@@ -401,7 +401,7 @@ export function PinGate({ children, clock = systemClock }: { children: ReactNode
   }
   if (loading) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <Box component="main" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
         <CircularProgress aria-label="Wird geladen" />
       </Box>
     );

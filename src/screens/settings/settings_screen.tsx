@@ -164,7 +164,7 @@ export function SettingsBody(): ReactNode {
           <KioskIconButton />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, py: 1 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, py: 1 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
           <Section heading="Vorgänge">
             <Button

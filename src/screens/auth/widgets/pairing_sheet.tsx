@@ -4,10 +4,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { platform } from '../../../platform/registry';
 import type { Close } from '../../../widgets/overlays';
+import { readableOn } from '../../../utils/contrast';
 import { CameraView } from '../../../widgets/camera_view';
 import { handlePairScan, type PairingSheetResult } from '../pairing';
 
-export function PairingSheet({ close }: { close: Close<PairingSheetResult> }): ReactNode {
+export function PairingSheet({ close, titleId }: { close: Close<PairingSheetResult>; titleId?: string }): ReactNode {
   const [scanner] = useState(() => platform('codeScanner').create({ noDuplicates: true }));
   const [hint, setHint] = useState<string>();
   const processing = useRef(false);
@@ -41,14 +42,14 @@ export function PairingSheet({ close }: { close: Close<PairingSheetResult> }): R
   return (
     <Box sx={{ px: 3, pt: 1.5, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
       <Box sx={{ alignSelf: 'center', width: 32, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
-      <Typography variant="h6" component="h2" sx={{ textAlign: 'center', fontWeight: 600 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ textAlign: 'center', fontWeight: 600 }}>
         App koppeln
       </Typography>
       <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
         Scannen Sie den QR-Code aus dem Web-Portal unter „App koppeln&quot;.
       </Typography>
       {hint !== undefined && (
-        <Typography role="alert" sx={{ color: 'warning.main', textAlign: 'center' }}>
+        <Typography role="alert" sx={(theme) => ({ color: readableOn(theme.palette.warning.main, theme.palette.background.paper), textAlign: 'center' })}>
           {hint}
         </Typography>
       )}
