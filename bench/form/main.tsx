@@ -85,7 +85,7 @@ for (const type of ['keydown', 'pointerdown']) {
 
 // The browser's own Event Timing: the longest event of each interaction (reported from 16 ms on).
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+  for (const entry of list.getEntries() as (PerformanceEntry & { interactionId: number })[]) {
     if (entry.interactionId === 0) continue;
     bench.eventDurations.set(entry.interactionId, Math.max(entry.duration, bench.eventDurations.get(entry.interactionId) ?? 0));
   }
