@@ -89,12 +89,23 @@ export const ItemList = memo(function ItemList({ items, depth, form }: ItemListP
   return items.map((item, i) => <ItemSlot key={i} item={item} depth={depth} form={form} />);
 });
 
+/**
+ * A top-level group is laid out and painted only while it is near the screen; off it, it keeps the
+ * size it last had (before its first showing, an estimate).
+ */
+const SKIPPED_OFF_SCREEN = { contentVisibility: 'auto', containIntrinsicSize: 'auto 600px' } as const;
+
+function skippedOffScreen(item: FhirItem, depth: number): boolean {
+  return depth === 0 && item.type === 'group' && item.item.length > 0;
+}
+
 const ItemSlot = memo(function ItemSlot({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
   const enabled = useEnabled(form, item);
   if (!enabled) return form.anchorHolders.has(item) ? <SignatureSlot /> : null;
+  const view = buildItem(item, depth, form);
   return (
     <>
-      {buildItem(item, depth, form)}
+      {skippedOffScreen(item, depth) ? <div style={SKIPPED_OFF_SCREEN}>{view}</div> : view}
       {form.signatureAnchor === item && <SignatureSlot />}
     </>
   );
