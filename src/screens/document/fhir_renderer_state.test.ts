@@ -440,6 +440,8 @@ describe('listeners and the enablement they see', () => {
     [{ a: undefined }, {}, false],
     [null, {}, false],
     [NaN, NaN, true],
+    [new Map([[1, 2]]), new Map([[1, 3]]), false],
+    [new Set([1]), new Set([1]), false],
   ])('sameRecord(%j, %j) is %s', (a, b, same) => {
     expect(sameRecord(a, b)).toBe(same);
   });

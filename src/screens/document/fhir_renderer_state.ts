@@ -408,7 +408,8 @@ export function conditionQuestions(items: readonly FhirItem[]): Set<string> {
 
 /**
  * Whether two plain records hold the same values throughout: the same classes, the same own fields,
- * equal arrays. Records of one questionnaire decoded twice are alike.
+ * equal arrays. Records of one questionnaire decoded twice are alike; maps, sets and dates only when
+ * they are the same object.
  */
 export function sameRecord(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -417,6 +418,8 @@ export function sameRecord(a: unknown, b: unknown): boolean {
     return Array.isArray(b) && a.length === b.length && a.every((value, i) => sameRecord(value, b[i]));
   }
   if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  // Values that keep their content outside their own fields are alike only when they are one.
+  if (a instanceof Map || a instanceof Set || a instanceof Date) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   const left = a as Record<string, unknown>;
