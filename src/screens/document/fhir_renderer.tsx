@@ -1,9 +1,9 @@
 // FhirQuestionnaireRenderer: one questionnaire as a form. It holds the patient's answers in its state
 // and gives them back through the handle it was shown with (`rendererKey.currentState`).
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FhirItem, FhirQuestionnaire } from '../../models/questionnaire';
-import { ItemList, type FormContext } from './fhir_renderer_items';
+import { ItemList, SignatureAreaContext, type FormContext } from './fhir_renderer_items';
 import { FhirQuestionnaireRendererState, FhirRendererKey, SIGNATURE_DATE_LINK_ID } from './fhir_renderer_state';
 
 export { FhirQuestionnaireRendererState, FhirRendererKey } from './fhir_renderer_state';
@@ -61,9 +61,24 @@ export function revealFirstMissing(root: HTMLElement | null): boolean {
   return true;
 }
 
+/** The items the signing-date item lies within, at any depth. */
+function holdersOf(items: readonly FhirItem[], anchor: FhirItem | undefined): Set<FhirItem> {
+  const holders = new Set<FhirItem>();
+  const visit = (item: FhirItem): boolean => {
+    const holds = item === anchor || item.item.some(visit);
+    if (holds) holders.add(item);
+    return holds;
+  };
+  if (anchor !== undefined) items.forEach(visit);
+  return holders;
+}
+
+// The items subscribe to what they show, so that an answer redraws only its own item; a new
+// signature area redraws only the place it stands at.
 function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestionnaireRendererProps): ReactNode {
   const [state] = useState(() => new FhirQuestionnaireRendererState(questionnaire));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  // A record alike the one shown (decoded anew by the caller) keeps the items as they are drawn.
+  const shown = state.showing(questionnaire);
   const root = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -72,10 +87,6 @@ function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestio
       state.setRevealer(undefined);
     };
   }, [state]);
-
-  useLayoutEffect(() => {
-    state.showing(questionnaire);
-  }, [state, questionnaire]);
 
   useLayoutEffect(() => {
     if (rendererKey === undefined) return undefined;
@@ -92,17 +103,17 @@ function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestio
     [state],
   );
 
-  const anchor = useMemo(() => findSignatureAnchor(questionnaire.item), [questionnaire]);
-  const form: FormContext = {
-    state,
-    enablement: state.enablement(),
-    signatureArea: signatureArea ?? null,
-    signatureAnchor: signatureArea === undefined ? undefined : anchor,
-  };
+  const hasSignatureArea = signatureArea !== undefined;
+  const form = useMemo((): FormContext => {
+    const anchor = hasSignatureArea ? findSignatureAnchor(shown.item) : undefined;
+    return { state, signatureAnchor: anchor, anchorHolders: holdersOf(shown.item, anchor) };
+  }, [state, shown, hasSignatureArea]);
   return (
-    <Box ref={root} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
-      <ItemList items={questionnaire.item} depth={0} form={form} />
-      {signatureArea !== undefined && anchor === undefined && signatureArea}
-    </Box>
+    <SignatureAreaContext value={signatureArea ?? null}>
+      <Box ref={root} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
+        <ItemList items={shown.item} depth={0} form={form} />
+        {hasSignatureArea && form.signatureAnchor === undefined && signatureArea}
+      </Box>
+    </SignatureAreaContext>
   );
 }

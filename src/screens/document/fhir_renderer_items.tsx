@@ -1,6 +1,8 @@
 // The views of questionnaire items: each reads its answer from the form state, writes the patient's
-// input back to it, and hands plain values to a presentational field.
-import { Fragment, useId, useState, type ReactNode } from 'react';
+// input back to it, and hands plain values to a presentational field. An item subscribes to its own
+// answer and, when it has conditions, to which items are enabled; the lists are memoised, so a change
+// redraws only the items it concerns.
+import { createContext, memo, useCallback, useContext, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FhirItem } from '../../models/questionnaire';
 import {
@@ -16,7 +18,6 @@ import {
   TextInput,
 } from './fhir_renderer_fields';
 import {
-  type Enablement,
   formatDateDe,
   formatYmd,
   isAnswered,
@@ -31,41 +32,85 @@ import {
   usesDropDown,
 } from './fhir_renderer_state';
 
+/** What every item of one form shares; the same object for as long as the form shows one record. */
 export interface FormContext {
   state: FhirQuestionnaireRendererState;
-  /** Which items are shown for the current answers. */
-  enablement: Enablement;
-  /** The signature area and the one item it follows; absent when the form has none. */
-  signatureArea: ReactNode;
+  /** The one item the signature area follows; absent when the form has none. */
   signatureAnchor: FhirItem | undefined;
+  /** The items the anchor lies within: a disabled one stands in for it. */
+  anchorHolders: ReadonlySet<FhirItem>;
 }
+
+/** The signature area the form shows; its place reads it, nothing else does. */
+export const SignatureAreaContext = createContext<ReactNode>(null);
 
 interface ItemProps {
   item: FhirItem;
   form: FormContext;
 }
 
-function holds(item: FhirItem, inner: FhirItem | undefined): boolean {
-  return inner !== undefined && (item === inner || item.item.some((child) => holds(child, inner)));
+/** The current answer held for `linkId`; the calling view is drawn anew when it changes. */
+export function useAnswer(form: FormContext, linkId: string): string | undefined {
+  const { state } = form;
+  const subscribe = useCallback((listener: () => void) => state.subscribeAnswer(linkId, listener), [state, linkId]);
+  return useSyncExternalStore(subscribe, () => state.answers.get(linkId));
+}
+
+const noSubscription = (): (() => void) => () => undefined;
+const shownAlways = (): boolean => true;
+
+/**
+ * Whether `item` is shown. Only an item with conditions of its own listens: any other one is shown
+ * exactly when the level holding it is.
+ */
+function useEnabled(form: FormContext, item: FhirItem): boolean {
+  const { state } = form;
+  const conditional = item.enableWhen.length > 0;
+  return useSyncExternalStore(
+    conditional ? state.subscribeEnablement : noSubscription,
+    conditional ? () => state.enablement().isEnabled(item) : shownAlways,
+  );
+}
+
+function SignatureSlot(): ReactNode {
+  return useContext(SignatureAreaContext);
+}
+
+interface ItemListProps {
+  items: readonly FhirItem[];
+  depth: number;
+  form: FormContext;
 }
 
 /**
  * The items of one level, each followed by the signature area when it is the anchor item. A disabled
  * item is not shown; when the anchor lies within it, the signature area stands in its place.
  */
-export function ItemList({ items, depth, form }: { items: readonly FhirItem[]; depth: number; form: FormContext }): ReactNode {
-  return items.map((item, i) => {
-    if (!form.enablement.isEnabled(item)) {
-      return <Fragment key={i}>{holds(item, form.signatureAnchor) && form.signatureArea}</Fragment>;
-    }
-    return (
-      <Fragment key={i}>
-        {buildItem(item, depth, form)}
-        {form.signatureAnchor === item && form.signatureArea}
-      </Fragment>
-    );
-  });
+export const ItemList = memo(function ItemList({ items, depth, form }: ItemListProps): ReactNode {
+  return items.map((item, i) => <ItemSlot key={i} item={item} depth={depth} form={form} />);
+});
+
+/**
+ * A top-level group is laid out and painted only while it is near the screen; off it, it keeps the
+ * size it last had (before its first showing, an estimate).
+ */
+const SKIPPED_OFF_SCREEN = { contentVisibility: 'auto', containIntrinsicSize: 'auto 600px' } as const;
+
+function skippedOffScreen(item: FhirItem, depth: number): boolean {
+  return depth === 0 && item.type === 'group' && item.item.length > 0;
 }
+
+const ItemSlot = memo(function ItemSlot({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
+  const enabled = useEnabled(form, item);
+  if (!enabled) return form.anchorHolders.has(item) ? <SignatureSlot /> : null;
+  const view = buildItem(item, depth, form);
+  return (
+    <>
+      {skippedOffScreen(item, depth) ? <div style={SKIPPED_OFF_SCREEN}>{view}</div> : view}
+      {form.signatureAnchor === item && <SignatureSlot />}
+    </>
+  );
+});
 
 /** The view of one item at `depth`, chosen by its type. */
 export function buildItem(item: FhirItem, depth: number, form: FormContext): ReactNode {
@@ -121,7 +166,8 @@ interface Requirement {
 
 function useRequirement(item: FhirItem, form: FormContext): Requirement {
   const noteId = useId();
-  const missing = item.required && !isAnswered(item, form.state.answers.get(item.linkId));
+  const answer = useAnswer(form, item.linkId);
+  const missing = item.required && !isAnswered(item, answer);
   return { required: item.required, missing, noteId, describedBy: missing ? noteId : undefined };
 }
 
@@ -186,7 +232,7 @@ function NumberItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
   const inputId = useId();
   const requirement = useRequirement(item, form);
-  const answer = form.state.answers.get(item.linkId) ?? '';
+  const answer = useAnswer(form, item.linkId) ?? '';
   const hasLabel = item.text !== undefined && item.text !== '';
   return (
     <ItemBox requirement={requirement}>
@@ -212,11 +258,12 @@ function NumberItem({ item, form }: ItemProps): ReactNode {
 
 function BooleanItem({ item, form }: ItemProps): ReactNode {
   const requirement = useRequirement(item, form);
+  const answer = useAnswer(form, item.linkId);
   return (
     <ItemBox requirement={requirement}>
       <CheckBoxField
         label={item.text ?? ''}
-        checked={form.state.answers.get(item.linkId) === 'true'}
+        checked={answer === 'true'}
         disabled={item.readOnly}
         required={item.required}
         describedBy={requirement.describedBy}
@@ -231,7 +278,8 @@ function BooleanItem({ item, form }: ItemProps): ReactNode {
 function DateItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
   const requirement = useRequirement(item, form);
-  const answer = form.state.answers.get(item.linkId);
+  const answer = useAnswer(form, item.linkId);
+  const initialDate = useMemo(() => pickerInitialDate(answer), [answer]);
   const hasLabel = item.text !== undefined && item.text !== '';
   return (
     <ItemBox requirement={requirement}>
@@ -241,7 +289,7 @@ function DateItem({ item, form }: ItemProps): ReactNode {
         describedBy={requirement.describedBy}
         shown={formatDateDe(answer)}
         readOnly={item.readOnly}
-        initialDate={pickerInitialDate(answer)}
+        initialDate={initialDate}
         onPick={(date) => {
           form.state.setItemAnswer(item.linkId, formatYmd(date));
         }}
@@ -253,9 +301,9 @@ function DateItem({ item, form }: ItemProps): ReactNode {
 function ChoiceItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
   const requirement = useRequirement(item, form);
+  const answer = useAnswer(form, item.linkId);
+  const entries = useMemo(() => item.answerOption.map((option) => ({ label: optionLabel(option), value: optionValue(option) })), [item]);
   if (item.answerOption.length === 0) return <TextItem item={item} form={form} />;
-  const answer = form.state.answers.get(item.linkId);
-  const entries = item.answerOption.map((option) => ({ label: optionLabel(option), value: optionValue(option) }));
   const hasLabel = item.text !== undefined && item.text !== '';
   const choose = (value: string): void => {
     form.state.setItemAnswer(item.linkId, value);

@@ -15,6 +15,7 @@ import {
   optionLabel,
   optionValue,
   pickerInitialDate,
+  sameRecord,
   usesDropDown,
 } from './fhir_renderer_state';
 
@@ -341,6 +342,108 @@ describe('FhirQuestionnaireRendererState', () => {
     [[], false],
   ])('hasSignatureDateItem(%j) is %s', (items, found) => {
     expect(hasSignatureDateItem(form(...items).item)).toBe(found);
+  });
+});
+
+describe('listeners and the enablement they see', () => {
+  /** A box, a string shown while it is ticked, a note shown while that string reads "mehr", and a field no condition asks about. */
+  const chained = () =>
+    form(
+      { linkId: 'raucher', type: 'boolean', text: 'Raucher' },
+      { linkId: 'menge', type: 'string', text: 'Menge', enableWhen: [{ question: 'raucher', operator: '=', answerBoolean: true }] },
+      { linkId: 'hinweis', type: 'display', text: 'Hinweis', enableWhen: [{ question: 'menge', operator: '=', answerString: 'mehr' }] },
+      { linkId: 'name', type: 'string', text: 'Name' },
+    );
+
+  function counting(state: FhirQuestionnaireRendererState) {
+    const heard: string[] = [];
+    for (const linkId of ['raucher', 'menge', 'name']) state.subscribeAnswer(linkId, () => heard.push(linkId));
+    state.subscribeEnablement(() => heard.push('enablement'));
+    state.subscribe(() => heard.push('any'));
+    return heard;
+  }
+
+  it('an answer tells the listeners of its linkId and the form; the enablement only when a condition asks about it', () => {
+    const state = new FhirQuestionnaireRendererState(chained(), TODAY);
+    const heard = counting(state);
+    const before = state.enablement();
+    state.setFieldText('name', 'Eva');
+    expect(heard.splice(0)).toEqual(['name', 'any']);
+    expect(state.enablement()).toBe(before);
+    state.setItemAnswer('raucher', 'true');
+    expect(heard.splice(0)).toEqual(['raucher', 'enablement', 'any']);
+    expect(state.enablement()).not.toBe(before);
+  });
+
+  it('the enablement follows answers through a chain of conditions', () => {
+    const state = new FhirQuestionnaireRendererState(chained(), TODAY);
+    const [raucher, menge, hinweis] = state.questionnaire.item;
+    const shown = () => [raucher, menge, hinweis].map((item) => state.enablement().isEnabled(item!));
+    expect(shown()).toEqual([true, false, false]);
+    state.setItemAnswer('raucher', 'true');
+    expect(shown()).toEqual([true, true, false]);
+    state.setFieldText('menge', 'mehr');
+    expect(shown()).toEqual([true, true, true]);
+    // A disabled question has no answer: unticking hides the note as well.
+    state.setItemAnswer('raucher', 'false');
+    expect(shown()).toEqual([true, false, false]);
+    state.setItemAnswer('raucher', 'true');
+    expect(shown()).toEqual([true, true, true]);
+  });
+
+  it('a listener that unsubscribed hears nothing; dispose drops every listener', () => {
+    const state = new FhirQuestionnaireRendererState(chained(), TODAY);
+    const heard: string[] = [];
+    const stop = state.subscribeAnswer('name', () => heard.push('name'));
+    state.subscribeAnswer('raucher', () => heard.push('raucher'));
+    stop();
+    state.setFieldText('name', 'Eva');
+    expect(heard).toEqual([]);
+    state.dispose();
+    state.setItemAnswer('raucher', 'true');
+    expect(heard).toEqual([]);
+  });
+
+  it('showing keeps a record alike the one shown and takes one that differs, with its own conditions', () => {
+    const state = new FhirQuestionnaireRendererState(chained(), TODAY);
+    const first = state.questionnaire;
+    const enablement = state.enablement();
+    expect(state.showing(chained())).toBe(first);
+    expect(state.enablement()).toBe(enablement);
+    const other = form(
+      { linkId: 'raucher', type: 'boolean', text: 'Raucher' },
+      { linkId: 'name', type: 'string', text: 'Name', enableWhen: [{ question: 'raucher', operator: '=', answerBoolean: true }] },
+    );
+    expect(state.showing(other)).toBe(other);
+    expect(state.questionnaire).toBe(other);
+    expect(state.enablement().isEnabled(other.item[1]!)).toBe(false);
+    const heard = counting(state);
+    state.setItemAnswer('raucher', 'true');
+    expect(heard).toEqual(['raucher', 'enablement', 'any']);
+    expect(state.enablement().isEnabled(other.item[1]!)).toBe(true);
+  });
+
+  it.each([
+    ['the same questionnaire decoded twice', questionnaires.einwilligungKontakt(), questionnaires.einwilligungKontakt(), true],
+    ['another text', { item: [{ linkId: 'a', type: 'string', text: 'A' }] }, { item: [{ linkId: 'a', type: 'string', text: 'B' }] }, false],
+    ['another option deep down', { item: [{ linkId: 'g', type: 'group', item: [{ linkId: 'c', type: 'choice', answerOption: [{ valueString: 'x' }] }] }] }, { item: [{ linkId: 'g', type: 'group', item: [{ linkId: 'c', type: 'choice', answerOption: [{ valueString: 'y' }] }] }] }, false],
+    ['one item more', { item: [{ linkId: 'a', type: 'string' }] }, { item: [{ linkId: 'a', type: 'string' }, { linkId: 'b', type: 'string' }] }, false],
+    ['another condition', { item: [{ linkId: 'a', type: 'string', enableWhen: [{ question: 'b', operator: '=', answerBoolean: true }] }] }, { item: [{ linkId: 'a', type: 'string', enableWhen: [{ question: 'b', operator: '!=', answerBoolean: true }] }] }, false],
+    ['a required flag', { item: [{ linkId: 'a', type: 'string' }] }, { item: [{ linkId: 'a', type: 'string', required: true }] }, false],
+  ])('sameRecord: %s → %s', (_name, a, b, same) => {
+    expect(sameRecord(FhirQuestionnaire.fromJson(a), FhirQuestionnaire.fromJson(b))).toBe(same);
+  });
+
+  it.each([
+    [{ a: 1 }, [1], false],
+    [[1, 2], [1, 2], true],
+    [{ a: undefined }, {}, false],
+    [null, {}, false],
+    [NaN, NaN, true],
+    [new Map([[1, 2]]), new Map([[1, 3]]), false],
+    [new Set([1]), new Set([1]), false],
+  ])('sameRecord(%j, %j) is %s', (a, b, same) => {
+    expect(sameRecord(a, b)).toBe(same);
   });
 });
 

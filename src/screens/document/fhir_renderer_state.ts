@@ -393,32 +393,95 @@ export function hasSignatureDateItem(items: readonly FhirItem[]): boolean {
   return items.some((item) => item.linkId === SIGNATURE_DATE_LINK_ID || hasSignatureDateItem(item.item));
 }
 
+/** The linkIds that `enableWhen` conditions ask about, at any depth. */
+export function conditionQuestions(items: readonly FhirItem[]): Set<string> {
+  const questions = new Set<string>();
+  const visit = (list: readonly FhirItem[]): void => {
+    for (const item of list) {
+      for (const condition of item.enableWhen) questions.add(condition.question);
+      visit(item.item);
+    }
+  };
+  visit(items);
+  return questions;
+}
+
+/**
+ * Whether two plain records hold the same values throughout: the same classes, the same own fields,
+ * equal arrays. Records of one questionnaire decoded twice are alike; maps, sets and dates only when
+ * they are the same object.
+ */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((value, i) => sameRecord(value, b[i]));
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  // Values that keep their content outside their own fields are alike only when they are one.
+  if (a instanceof Map || a instanceof Set || a instanceof Date) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(right, key) && sameRecord(left[key], right[key]));
+}
+
+type Listener = () => void;
+
+function notifyAll(listeners: ReadonlySet<Listener> | undefined): void {
+  if (listeners === undefined) return;
+  for (const listener of [...listeners]) listener();
+}
+
 /**
  * The state of one questionnaire form: the patient's answers keyed by linkId and the text fields'
- * controllers. Every change notifies the form, which then draws itself anew.
+ * controllers. A view subscribes to what it shows: one item's answer (`subscribeAnswer`), which items
+ * are enabled (`subscribeEnablement`, told only when an answer that a condition asks about changes),
+ * or every change (`subscribe`).
  */
 export class FhirQuestionnaireRendererState {
   readonly answers: Map<string, string>;
   readonly controllers: Map<string, TextFieldController>;
-  /** The newest questionnaire record the form was given; the answers stay when it is replaced. */
-  questionnaire: FhirQuestionnaire;
+  private record: FhirQuestionnaire;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<Listener>();
+  private readonly answerListeners = new Map<string, Set<Listener>>();
+  private readonly enablementListeners = new Set<Listener>();
+  private questions: ReadonlySet<string>;
+  private currentEnablement: Enablement | undefined;
   private revealer: (() => boolean) | undefined;
 
   constructor(questionnaire: FhirQuestionnaire, today: Date = new Date()) {
-    this.questionnaire = questionnaire;
+    this.record = questionnaire;
+    this.questions = conditionQuestions(questionnaire.item);
     const initial = initialAnswers(questionnaire.item, today);
     this.answers = initial.answers;
     this.controllers = initial.controllers;
   }
 
-  /** The form now draws `questionnaire`, a new record of the same questionnaire. */
-  showing(questionnaire: FhirQuestionnaire): void {
-    this.questionnaire = questionnaire;
+  /**
+   * The form now draws `questionnaire`, a new record of the same questionnaire. A record alike the
+   * one shown is not taken: the form keeps drawing the one it has. Tells no listener (the view that
+   * hands over a new record draws it anyway); returns the record to draw.
+   */
+  showing(questionnaire: FhirQuestionnaire): FhirQuestionnaire {
+    if (questionnaire !== this.record && !sameRecord(questionnaire, this.record)) this.questionnaire = questionnaire;
+    return this.record;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
+  /** The newest questionnaire record the form was given; the answers stay when it is replaced. */
+  get questionnaire(): FhirQuestionnaire {
+    return this.record;
+  }
+
+  set questionnaire(questionnaire: FhirQuestionnaire) {
+    this.record = questionnaire;
+    this.questions = conditionQuestions(questionnaire.item);
+    this.currentEnablement = undefined;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -427,15 +490,37 @@ export class FhirQuestionnaireRendererState {
 
   readonly getVersion = (): number => this.version;
 
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  /** Listens to the answer of one linkId. */
+  subscribeAnswer(linkId: string, listener: Listener): () => void {
+    let listeners = this.answerListeners.get(linkId);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.answerListeners.set(linkId, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.answerListeners.get(linkId) === listeners) this.answerListeners.delete(linkId);
+    };
   }
+
+  /** Listens to a new `enablement()`, made when an answer a condition asks about has changed. */
+  readonly subscribeEnablement = (listener: Listener): (() => void) => {
+    this.enablementListeners.add(listener);
+    return () => {
+      this.enablementListeners.delete(listener);
+    };
+  };
 
   /** The patient's input for one item. */
   setItemAnswer(linkId: string, answer: string): void {
     this.answers.set(linkId, answer);
-    this.changed();
+    const conditionsChanged = this.questions.has(linkId);
+    if (conditionsChanged) this.currentEnablement = undefined;
+    this.version++;
+    notifyAll(this.answerListeners.get(linkId));
+    if (conditionsChanged) notifyAll(this.enablementListeners);
+    notifyAll(this.listeners);
   }
 
   /** A string or text field's new text: the controller's text and the item's answer. */
@@ -452,9 +537,13 @@ export class FhirQuestionnaireRendererState {
     this.setItemAnswer(SIGNATURE_DATE_LINK_ID, answer);
   }
 
-  /** Which items are enabled for the answers as they are now. */
+  /**
+   * Which items are enabled for the answers as they are now. The same object until an answer that a
+   * condition asks about changes; it decides each item once, when first asked.
+   */
   enablement(): Enablement {
-    return new Enablement(this.questionnaire.item, this.answers);
+    this.currentEnablement ??= new Enablement(this.questionnaire.item, this.answers);
+    return this.currentEnablement;
   }
 
   /** The form's view: shows the first unanswered required item and gives it the focus. */
@@ -486,6 +575,8 @@ export class FhirQuestionnaireRendererState {
   dispose(): void {
     for (const controller of this.controllers.values()) controller.release();
     this.listeners.clear();
+    this.answerListeners.clear();
+    this.enablementListeners.clear();
   }
 }
 
