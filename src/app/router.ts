@@ -1,6 +1,8 @@
 // A navigation stack of pages with a route table, a redirect hook and a browser-history mirror.
 // `go` replaces the stack, `push` puts a page on top, `pop` removes it. The URL fragment mirrors
-// the top page; extra values stay in memory only (never in the URL or the history state).
+// the top page; extra values stay in memory only (never in the URL or the history state). A layer is
+// a history entry of its own above the top page (a page the screen draws itself), and a back guard
+// lets the top page answer the browser's back instead of being popped.
 
 export interface RouteDef<V> {
   /** The exact path this route shows, e.g. "/scanner". */
@@ -31,6 +33,10 @@ export interface RouterOptions<V> {
 export const REDIRECT_LIMIT = 5;
 
 type Settle = (result: unknown) => void;
+
+interface Layer {
+  onClose: () => void;
+}
 
 let nextKey = 1;
 
@@ -82,6 +88,9 @@ function depthOf(state: unknown): number | undefined {
 
 export class Router<V> {
   private stack: readonly Page[] = [];
+  /** Layers above the top page, bottom first; dropped whenever the stack changes. */
+  private layers: Layer[] = [];
+  private readonly backGuards = new Map<Page, () => boolean>();
   private readonly subscribers = new Set<() => void>();
   private readonly win: Window | undefined;
   /** Our idea of the depth of the current history entry (0 = the base entry). */
@@ -182,6 +191,36 @@ export class Router<V> {
     return this.stack.length > 1;
   }
 
+  /**
+   * Opens a layer above the top page: one more history entry, so the browser's back closes the
+   * layer (calling `onClose`) and keeps the page. The returned function closes it from the app
+   * (without `onClose`) and steps back over its entry.
+   */
+  pushLayer(onClose: () => void): () => void {
+    const layer: Layer = { onClose };
+    this.layers.push(layer);
+    this.syncHistory();
+    return () => {
+      const at = this.layers.indexOf(layer);
+      if (at < 0) return;
+      const above = this.layers.slice(at + 1);
+      this.layers = this.layers.slice(0, at);
+      for (const l of above.reverse()) l.onClose();
+      this.syncHistory();
+    };
+  }
+
+  /**
+   * While set, the browser's back on `page` (as the top page) first asks `guard`: true means the
+   * page handled it and stays; false lets the back pop it. The returned function removes the guard.
+   */
+  setBackGuard(page: Page, guard: () => boolean): () => void {
+    this.backGuards.set(page, guard);
+    return () => {
+      if (this.backGuards.get(page) === guard) this.backGuards.delete(page);
+    };
+  }
+
   /** Re-runs the redirect rule on the top location; a redirect replaces the whole stack. */
   refresh(): void {
     const top = this.stack[this.stack.length - 1];
@@ -232,6 +271,10 @@ export class Router<V> {
 
   private setStack(stack: readonly Page[]): void {
     this.stack = stack;
+    for (const page of [...this.backGuards.keys()]) if (!stack.includes(page)) this.backGuards.delete(page);
+    const layers = this.layers;
+    this.layers = [];
+    for (const l of layers.reverse()) l.onClose();
     this.syncHistory();
     for (const s of [...this.subscribers]) s();
   }
@@ -249,10 +292,22 @@ export class Router<V> {
       return;
     } else {
       this.historyDepth = depth;
-      // The browser's back action: drop the pages above that entry.
-      if (depth < this.stack.length - 1) {
-        this.popTo(depth + 1);
-        return;
+      const pageDepth = this.stack.length - 1;
+      // The browser's back action: close the layers above that entry, then the pages above it.
+      const keptLayers = Math.max(0, depth - pageDepth);
+      if (keptLayers < this.layers.length) {
+        const closed = this.layers.slice(keptLayers);
+        this.layers = this.layers.slice(0, keptLayers);
+        for (const l of closed.reverse()) l.onClose();
+      }
+      if (depth < pageDepth) {
+        const top = this.stack[pageDepth];
+        const guard = top === undefined ? undefined : this.backGuards.get(top);
+        // A guard that keeps its page gets the page's entry back.
+        if (guard === undefined || !guard()) {
+          this.popTo(depth + 1);
+          return;
+        }
       }
     }
     this.syncHistory();
@@ -262,18 +317,21 @@ export class Router<V> {
   private syncHistory(): void {
     const win = this.win;
     if (!win || this.traversing) return;
-    const target = this.stack.length - 1;
+    const pageDepth = this.stack.length - 1;
+    const target = pageDepth + this.layers.length;
     if (this.historyDepth > target) {
       this.traversing = true;
       win.history.go(target - this.historyDepth);
       return;
     }
     const url = (p: Page) => `#${p.location}`;
-    const current = this.stack[this.historyDepth];
+    // A layer's entry shows the location of the page below it.
+    const entryPage = (depth: number) => this.stack[Math.min(depth, pageDepth)];
+    const current = entryPage(this.historyDepth);
     if (current) win.history.replaceState({ orvoDepth: this.historyDepth } satisfies HistoryState, '', url(current));
     while (this.historyDepth < target) {
       this.historyDepth += 1;
-      const page = this.stack[this.historyDepth];
+      const page = entryPage(this.historyDepth);
       if (page) win.history.pushState({ orvoDepth: this.historyDepth } satisfies HistoryState, '', url(page));
     }
   }

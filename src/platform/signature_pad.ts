@@ -9,11 +9,22 @@ export interface SignaturePoint {
   readonly time: number;
 }
 
+/** The size, in CSS pixels, of the drawing area that a stroke's points refer to. */
+export interface SignatureBox {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** One stroke: the points from touching down to lifting the pen, with the pen it was drawn with. */
 export interface SignatureStroke {
   readonly points: readonly SignaturePoint[];
   /** Pen settings of the implementation that drew it (opaque to callers). */
   readonly pen?: Readonly<Record<string, unknown>>;
+  /**
+   * The drawing area the points refer to; a drawing area of another size shows the stroke scaled to
+   * fit (aspect kept). Absent: the points are drawn as they are.
+   */
+  readonly box?: SignatureBox;
 }
 
 export type SignatureChangeListener = () => void;
@@ -44,7 +55,17 @@ export interface SignaturePadFactory {
 }
 
 export function copyStrokes(strokes: readonly SignatureStroke[]): SignatureStroke[] {
-  return strokes.map((s) => ({ points: s.points.map((p) => ({ ...p })), ...(s.pen ? { pen: { ...s.pen } } : {}) }));
+  return strokes.map((s) => ({
+    points: s.points.map((p) => ({ ...p })),
+    ...(s.pen ? { pen: { ...s.pen } } : {}),
+    ...(s.box ? { box: { width: s.box.width, height: s.box.height } } : {}),
+  }));
+}
+
+/** The factor that fits a drawing made on `drawnOn` into `area`, aspect kept. */
+export function fitScale(drawnOn: SignatureBox | undefined, area: SignatureBox): number {
+  if (drawnOn === undefined || drawnOn.width <= 0 || drawnOn.height <= 0) return 1;
+  return Math.min(area.width / drawnOn.width, area.height / drawnOn.height);
 }
 
 /** The listener list shared by the implementations. */

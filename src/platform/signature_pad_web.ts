@@ -1,22 +1,27 @@
 // The signature pad in the browser, on the signature_pad library with its default pen. The strokes
 // live in the controller, so they survive the canvas: a new canvas (or a resized one) draws them anew.
+// All strokes of one drawing refer to the drawing area it was begun on; an area of another size
+// (a rotated or narrowed window) shows the whole drawing scaled to fit, aspect kept.
 import SignaturePad, { type PointGroup } from 'signature_pad';
 import {
   copyStrokes,
+  fitScale,
   SignatureListeners,
+  type SignatureBox,
   type SignatureChangeListener,
   type SignaturePadController,
   type SignaturePadFactory,
   type SignatureStroke,
 } from './signature_pad';
 
-function toStroke(group: PointGroup): SignatureStroke {
+/** A stroke drawn on the pad at `scale`, in the coordinates of the drawing's own area. */
+function toStroke(group: PointGroup, scale: number, box: SignatureBox): SignatureStroke {
   const { points, ...pen } = group;
-  return { points: points.map((p) => ({ x: p.x, y: p.y, pressure: p.pressure, time: p.time })), pen };
+  return { points: points.map((p) => ({ x: p.x / scale, y: p.y / scale, pressure: p.pressure, time: p.time })), pen, box };
 }
 
-function toGroup(stroke: SignatureStroke, defaults: PointGroup): PointGroup {
-  return { ...defaults, ...(stroke.pen ?? {}), points: stroke.points.map((p) => ({ ...p })) };
+function toGroup(stroke: SignatureStroke, defaults: PointGroup, scale: number): PointGroup {
+  return { ...defaults, ...(stroke.pen ?? {}), points: stroke.points.map((p) => ({ ...p, x: p.x * scale, y: p.y * scale })) };
 }
 
 function decodeDataUrl(url: string): Uint8Array | undefined {
@@ -30,6 +35,14 @@ function decodeDataUrl(url: string): Uint8Array | undefined {
 
 export class WebSignaturePadController implements SignaturePadController {
   private strokes: SignatureStroke[] = [];
+  /** The area the drawing refers to: the one its first stroke was drawn on. */
+  private drawnOn: SignatureBox | undefined;
+  /** How many of `strokes` the pad was last given; the pad's groups after them are new strokes. */
+  private shownCount = 0;
+  /** The factor the pad shows the strokes at. */
+  private scale = 1;
+  private drawing = false;
+  private fitPending = false;
   private readonly listeners = new SignatureListeners();
   private pad: SignaturePad | undefined;
   private canvas: HTMLCanvasElement | undefined;
@@ -45,12 +58,15 @@ export class WebSignaturePadController implements SignaturePadController {
 
   setPoints(strokes: readonly SignatureStroke[]): void {
     this.strokes = copyStrokes(strokes);
+    this.drawnOn = this.strokes.find((s) => s.box !== undefined)?.box;
     this.redraw();
     this.listeners.notify();
   }
 
   clear(): void {
     this.strokes = [];
+    this.drawnOn = undefined;
+    this.shownCount = 0;
     this.pad?.clear();
     this.listeners.notify();
   }
@@ -73,13 +89,25 @@ export class WebSignaturePadController implements SignaturePadController {
     const pad = new SignaturePad(canvas);
     this.pad = pad;
     this.canvas = canvas;
+    this.drawing = false;
+    this.fitPending = false;
     // Every point drawn is a change: the pad is no longer empty from the first touch on.
     const onChange = () => {
-      this.strokes = pad.toData().map(toStroke);
+      this.takeNewStrokes(pad);
       this.listeners.notify();
     };
+    const onBegin = () => {
+      this.drawing = true;
+    };
+    const onEnd = () => {
+      onChange();
+      this.drawing = false;
+      // A resize while the finger was down is applied once the stroke is complete.
+      if (this.fitPending) this.fitCanvas();
+    };
+    pad.addEventListener('beginStroke', onBegin);
     pad.addEventListener('afterUpdateStroke', onChange);
-    pad.addEventListener('endStroke', onChange);
+    pad.addEventListener('endStroke', onEnd);
     this.fitCanvas();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.fitCanvas());
     observer?.observe(canvas);
@@ -87,8 +115,9 @@ export class WebSignaturePadController implements SignaturePadController {
       if (this.detachCurrent !== detach) return;
       this.detachCurrent = undefined;
       observer?.disconnect();
+      pad.removeEventListener('beginStroke', onBegin);
       pad.removeEventListener('afterUpdateStroke', onChange);
-      pad.removeEventListener('endStroke', onChange);
+      pad.removeEventListener('endStroke', onEnd);
       pad.off();
       this.pad = undefined;
       this.canvas = undefined;
@@ -102,10 +131,37 @@ export class WebSignaturePadController implements SignaturePadController {
     this.listeners.clear();
   }
 
+  /** The strokes the pad holds beyond those it was given, turned into the drawing's coordinates. */
+  private takeNewStrokes(pad: SignaturePad): void {
+    const groups = pad.toData();
+    if (groups.length <= this.shownCount) return;
+    if (this.drawnOn === undefined) {
+      const area = this.area();
+      if (area === undefined) return;
+      this.drawnOn = area;
+      this.scale = 1;
+    }
+    const drawnOn = this.drawnOn;
+    const kept = this.strokes.slice(0, this.shownCount);
+    const added = groups.slice(this.shownCount).map((g) => toStroke(g, this.scale, drawnOn));
+    this.strokes = [...kept, ...added];
+  }
+
+  private area(): SignatureBox | undefined {
+    const canvas = this.canvas;
+    if (!canvas || canvas.offsetWidth === 0 || canvas.offsetHeight === 0) return undefined;
+    return { width: canvas.offsetWidth, height: canvas.offsetHeight };
+  }
+
   /** Sizes the canvas's pixels to its CSS box (sharp on high-density screens) and draws the strokes. */
   private fitCanvas(): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    if (this.drawing) {
+      this.fitPending = true;
+      return;
+    }
+    this.fitPending = false;
     const ratio = Math.max(window.devicePixelRatio || 1, 1);
     const width = Math.round(canvas.offsetWidth * ratio);
     const height = Math.round(canvas.offsetHeight * ratio);
@@ -121,6 +177,8 @@ export class WebSignaturePadController implements SignaturePadController {
   private redraw(): void {
     const pad = this.pad;
     if (!pad) return;
+    const area = this.area();
+    this.scale = area === undefined ? 1 : fitScale(this.drawnOn, area);
     const defaults: PointGroup = {
       dotSize: pad.dotSize,
       minWidth: pad.minWidth,
@@ -130,7 +188,8 @@ export class WebSignaturePadController implements SignaturePadController {
       compositeOperation: pad.compositeOperation,
       points: [],
     };
-    pad.fromData(this.strokes.map((s) => toGroup(s, defaults)));
+    pad.fromData(this.strokes.map((s) => toGroup(s, defaults, this.scale)));
+    this.shownCount = this.strokes.length;
   }
 }
 

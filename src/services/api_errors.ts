@@ -6,9 +6,13 @@ import { EXCEPTION_PREFIX } from '../utils/error_text';
  * screens remove the first "Exception: " before they show an error's text.
  */
 export class AppException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the refusal it reports, when it reports one. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'Exception';
+    this.status = status;
   }
 
   override toString(): string {

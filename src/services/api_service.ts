@@ -1,4 +1,5 @@
 // Back-end access: the server address setting, and the calls to the practice back-end.
+import { FormatException } from '../models/format_exception';
 import { platform } from '../platform/registry';
 import { Vorgang } from '../models/vorgang';
 import type { FlatItem } from '../models/questionnaire';
@@ -125,7 +126,34 @@ export class ApiService {
     const detail = ApiService.errorFromBody(answer.body) ?? `HTTP ${answer.statusText}`;
     throw new AppException(
       `Ihre Unterschriften konnten nicht übermittelt werden (${detail}). Bitte versuchen Sie es erneut oder wenden Sie sich an das Praxisteam.`,
+      answer.opaqueRedirect ? undefined : answer.status,
     );
+  }
+
+  /**
+   * The status of one case as the practice's case list shows it; undefined when the list does not
+   * hold the case. Only that case's status is read: nothing of the list is kept or logged.
+   */
+  static async vorgangStatus(id: string): Promise<string | undefined> {
+    const url = `${await ApiService.getBaseUrl()}/api/vorgaenge`;
+    let answer: ApiAnswer;
+    try {
+      const { token } = await pairing();
+      const headers: Record<string, string> = {};
+      if (token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`;
+      answer = await exchange(ApiService.client, url, { method: 'GET', headers, timeoutMs: ApiService.timeouts.caseMs });
+    } catch (e) {
+      throw toNetzwerkFehler(e);
+    }
+    if (answer.status !== 200) throw new AppException(`Vorgangsliste nicht lesbar (HTTP ${answer.statusText})`, answer.status);
+    const list = answer.json();
+    if (!Array.isArray(list)) throw new FormatException('case list must be an array');
+    for (const element of list as unknown[]) {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+      const entry = element as Record<string, unknown>;
+      if (entry.id === id) return typeof entry.status === 'string' ? entry.status : undefined;
+    }
+    return undefined;
   }
 
   /** Registers the end of the case: by the patient, or a technical abort. */

@@ -15,6 +15,8 @@ interface ModalEntry {
   id: number;
   kind: 'dialog' | 'sheet';
   dismissible: boolean;
+  /** Asked at each tap beside a dismissible modal; false keeps it open this time. */
+  dismissibleNow?: (() => boolean) | undefined;
   render: (close: Close<unknown>, titleId: string) => ReactNode;
   close: Close<unknown>;
 }
@@ -54,6 +56,7 @@ function openModal<T>(
   render: (close: Close<T>, titleId: string) => ReactNode,
   dismissible: boolean,
   closeSignal?: AbortSignal,
+  dismissibleNow?: () => boolean,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     if (closeSignal?.aborted) {
@@ -71,20 +74,26 @@ function openModal<T>(
       resolve(answer as T | undefined);
     };
     closeSignal?.addEventListener('abort', onAbort);
-    update({ ...state, modals: [...state.modals, { id, kind, dismissible, render: render as ModalEntry['render'], close }] });
+    update({ ...state, modals: [...state.modals, { id, kind, dismissible, dismissibleNow, render: render as ModalEntry['render'], close }] });
   });
 }
 
 export interface DialogOptions {
-  /** Whether a tap beside the dialog (or Escape) closes it without an answer. Default true. */
-  barrierDismissible?: boolean;
+  /**
+   * Whether a tap beside the dialog (or Escape) closes it without an answer; a function is asked at
+   * each such tap. Default true.
+   */
+  barrierDismissible?: boolean | (() => boolean);
   /** Closes the dialog without an answer when it aborts. */
   closeSignal?: AbortSignal;
 }
 
 /** Shows a dialog whose content `render` builds; settles with the answer given to `close`. */
 export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
-  return openModal('dialog', render, options.barrierDismissible ?? true, options.closeSignal);
+  const dismissible = options.barrierDismissible ?? true;
+  return typeof dismissible === 'function'
+    ? openModal('dialog', render, true, options.closeSignal, dismissible)
+    : openModal('dialog', render, dismissible, options.closeSignal);
 }
 
 export interface BottomSheetOptions {
@@ -155,7 +164,7 @@ export function OverlayHost(): ReactNode {
     <>
       {modals.map((m) => {
         const onClose = () => {
-          if (m.dismissible) m.close(undefined);
+          if (m.dismissible && (m.dismissibleNow?.() ?? true)) m.close(undefined);
         };
         const titleId = `sheet-title-${m.id}`;
         return m.kind === 'dialog' ? (

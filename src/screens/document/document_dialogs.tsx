@@ -1,7 +1,8 @@
 // The document screen's dialogs and its optional-documents sheet, each opened through a promise.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Button, { type ButtonProps } from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -23,10 +24,55 @@ import type { Dokument } from '../../models/vorgang';
 import { encodeBase64 } from '../../utils/base64';
 import { showBottomSheet, showDialog } from '../../widgets/overlays';
 import { TECHNICAL_ERROR_TEXT, unreadOptionalText } from './document_flow';
-import type { FailureChoice, IdentityInfo, SignatureReviewPair } from './document_state';
+import type { DialogWork, FailureChoice, IdentityInfo, SignatureReviewPair } from './document_state';
 
 // The scheme's error red: it reads on the dialogs' tinted surface, where a lighter red does not.
 const redOutlined = { color: 'error.main', borderColor: 'error.main' } as const;
+
+interface ActionButton<T> {
+  label: string;
+  answer: T | undefined;
+  /** Runs before the dialog closes; meanwhile the button shows progress and every button is disabled. */
+  work?: DialogWork;
+  props?: ButtonProps;
+}
+
+/** Set while a dialog's button works: the dialog then cannot be dismissed. */
+interface WorkLock {
+  busy: boolean;
+}
+
+/** A dialog's buttons: one press answers; a button with work keeps the dialog open until it is done. */
+function ActionButtons<T>({ buttons, close, onBusy }: { buttons: readonly ActionButton<T>[]; close: (answer?: T) => void; onBusy?: () => void }): ReactNode {
+  const [busy, setBusy] = useState<number | undefined>(undefined);
+  const press = (i: number) => {
+    if (busy !== undefined) return;
+    const button = buttons[i]!;
+    if (button.work === undefined) {
+      close(button.answer);
+      return;
+    }
+    onBusy?.();
+    setBusy(i);
+    void button.work().finally(() => close(button.answer));
+  };
+  return (
+    <DialogActions>
+      {buttons.map((b, i) => (
+        <Button
+          key={b.label}
+          {...b.props}
+          disabled={busy !== undefined}
+          aria-busy={busy === i ? true : undefined}
+          startIcon={busy === i ? <CircularProgress size={16} color="inherit" aria-label="Wird übermittelt" /> : b.props?.startIcon}
+          onClick={() => press(i)}
+        >
+          {b.label}
+        </Button>
+      ))}
+    </DialogActions>
+  );
+}
 
 export function identityRow(icon: ReactNode, label: string, value: string): ReactNode {
   return (
@@ -42,7 +88,7 @@ export function identityRow(icon: ReactNode, label: string, value: string): Reac
   );
 }
 
-export function confirmIdentity(info: IdentityInfo): Promise<boolean | undefined> {
+export function confirmIdentity(info: IdentityInfo, decline: DialogWork): Promise<boolean | undefined> {
   return showDialog<boolean>(
     (close) => (
       <>
@@ -53,14 +99,13 @@ export function confirmIdentity(info: IdentityInfo): Promise<boolean | undefined
           {info.geburtsdatum !== '' && identityRow(<CakeOutlined fontSize="small" />, 'Geburtsdatum', info.geburtsdatum)}
           {info.egkNummer !== '' && identityRow(<CreditCard fontSize="small" />, 'eGK', info.egkNummer)}
         </DialogContent>
-        <DialogActions>
-          <Button variant="outlined" sx={redOutlined} onClick={() => close(false)}>
-            Nein, falscher Patient
-          </Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            Ja, das bin ich
-          </Button>
-        </DialogActions>
+        <ActionButtons
+          close={close}
+          buttons={[
+            { label: 'Nein, falscher Patient', answer: false, work: decline, props: { variant: 'outlined', sx: redOutlined } },
+            { label: 'Ja, das bin ich', answer: true, props: { variant: 'contained' } },
+          ]}
+        />
       </>
     ),
     { barrierDismissible: false },
@@ -197,7 +242,7 @@ export function failureText(reason: string): string {
   return `Die Unterschriften konnten nicht übermittelt werden.\n\n${reason === '' ? TECHNICAL_ERROR_TEXT : reason}`;
 }
 
-export function showFailure(reason: string): Promise<FailureChoice | undefined> {
+export function showFailure(reason: string, abortCase: DialogWork): Promise<FailureChoice | undefined> {
   return showDialog<FailureChoice>(
     (close) => (
       <>
@@ -208,21 +253,21 @@ export function showFailure(reason: string): Promise<FailureChoice | undefined> 
         <DialogContent>
           <Typography sx={{ whiteSpace: 'pre-line' }}>{failureText(reason)}</Typography>
         </DialogContent>
-        <DialogActions>
-          <Button variant="outlined" sx={redOutlined} onClick={() => close('abort')}>
-            Vorgang abbrechen
-          </Button>
-          <Button variant="contained" onClick={() => close('retry')}>
-            Erneut versuchen
-          </Button>
-        </DialogActions>
+        <ActionButtons<FailureChoice>
+          close={close}
+          buttons={[
+            { label: 'Vorgang abbrechen', answer: 'abort', work: abortCase, props: { variant: 'outlined', sx: redOutlined } },
+            { label: 'Erneut versuchen', answer: 'retry', props: { variant: 'contained' } },
+          ]}
+        />
       </>
     ),
     { barrierDismissible: false },
   );
 }
 
-export function confirmLeave(): Promise<boolean | undefined> {
+export function confirmLeave(abortCase: DialogWork): Promise<boolean | undefined> {
+  const lock: WorkLock = { busy: false };
   return showDialog<boolean>((close) => (
     <>
       <DialogTitle>Vorgang verlassen?</DialogTitle>
@@ -231,15 +276,19 @@ export function confirmLeave(): Promise<boolean | undefined> {
           Möchten Sie den Vorgang komplett abbrechen (Patient wünscht keine Teilnahme) oder nur zum Scanner zurückkehren?
         </Typography>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Zurück</Button>
-        <Button onClick={() => close(false)}>Zum Scanner</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          Vorgang abbrechen
-        </Button>
-      </DialogActions>
+      <ActionButtons
+        close={close}
+        onBusy={() => {
+          lock.busy = true;
+        }}
+        buttons={[
+          { label: 'Zurück', answer: undefined },
+          { label: 'Zum Scanner', answer: false },
+          { label: 'Vorgang abbrechen', answer: true, work: abortCase, props: { variant: 'contained', color: 'error' } },
+        ]}
+      />
     </>
-  ));
+  ), { barrierDismissible: () => !lock.busy });
 }
 
 export function pickOptionalDoc(list: readonly Dokument[], viewedIds: ReadonlySet<number>): Promise<Dokument | undefined> {

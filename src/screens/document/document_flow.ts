@@ -2,8 +2,7 @@
 // data of the primary questionnaire, the patient's error texts and the result entries.
 import type { Dokument, Vorgang } from '../../models/vorgang';
 import { FhirQuestionnaire, type FhirItem, type FlatItem } from '../../models/questionnaire';
-import { FormatException } from '../../models/format_exception';
-import { decodeBase64, decodeUtf8, encodeBase64 } from '../../utils/base64';
+import { encodeBase64 } from '../../utils/base64';
 import { NetzwerkFehler } from '../../services/http_client';
 import type { DokumentErgebnis } from '../../services/api_service';
 
@@ -123,23 +122,36 @@ export function scanItems(items: readonly FhirItem[], data: PatientData): void {
   }
 }
 
+/** The decoded questionnaire of a document, or undefined when it has none or it does not decode. */
+export type QuestionnaireOf = (doc: Dokument) => FhirQuestionnaire | undefined;
+
+/** Decodes the document's questionnaire anew. */
+export const decodeEach: QuestionnaireOf = (doc) => {
+  if (doc.inhaltQuestionnaire === '') return undefined;
+  try {
+    return FhirQuestionnaire.fromBase64(doc.inhaltQuestionnaire);
+  } catch {
+    return undefined;
+  }
+};
+
 /** The patient's name, birth date and card number from the primary document's initial answers. */
-export function extractPatientData(vorgang: Vorgang): PatientData {
+export function patientDataOf(vorgang: Vorgang, questionnaireOf: QuestionnaireOf): PatientData {
   const data = emptyPatientData();
   const source = vorgang.dokumente.find((d) => d.istPrimaerdokument) ?? vorgang.dokumente[0];
   if (source === undefined || source.inhaltQuestionnaire === '') return data;
-  let questionnaire: FhirQuestionnaire;
-  try {
-    questionnaire = FhirQuestionnaire.fromBase64(source.inhaltQuestionnaire);
-  } catch {
-    return data;
-  }
+  const questionnaire = questionnaireOf(source);
+  if (questionnaire === undefined) return data;
   try {
     scanItems(questionnaire.item, data);
   } catch {
     // Values found before the failure stay.
   }
   return data;
+}
+
+export function extractPatientData(vorgang: Vorgang): PatientData {
+  return patientDataOf(vorgang, decodeEach);
 }
 
 export function fullNameOf(data: PatientData): string {
@@ -194,25 +206,28 @@ export interface CollectedEntries {
   responsesBase64: ReadonlyMap<number, string>;
 }
 
-/** The questionnaire's initial answers for a document the patient did not page through. */
-function flattenOwnQuestionnaire(doc: Dokument, log: (line: string) => void): FlatItem[] {
+/** A document's questionnaire as decoded once: the questionnaire, or the failure of its decoding. */
+export type DecodedOf = (doc: Dokument) => { questionnaire: FhirQuestionnaire } | { error: unknown };
+
+/** Decodes the document's questionnaire; an empty one fails as any text that is not one. */
+export const decodeNow: DecodedOf = (doc) => {
   try {
-    const text = decodeUtf8(decodeBase64(doc.inhaltQuestionnaire));
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // The parser's message quotes the input.
-      throw new FormatException('invalid JSON text');
-    }
-    const questionnaire = FhirQuestionnaire.fromJson(json);
-    const list: FlatItem[] = [];
-    for (const item of questionnaire.item) item.flatten(list);
-    return list;
-  } catch (e) {
-    log(`[Document] Items-Extraktion für Dok ${doc.dokumentenvorlagenidentifikator} fehlgeschlagen: ${textForm(e)}`);
+    return { questionnaire: FhirQuestionnaire.fromBase64(doc.inhaltQuestionnaire) };
+  } catch (error) {
+    return { error };
+  }
+};
+
+/** The questionnaire's initial answers for a document the patient did not page through. */
+function flattenOwnQuestionnaire(doc: Dokument, decodedOf: DecodedOf, log: (line: string) => void): FlatItem[] {
+  const decoded = decodedOf(doc);
+  if ('error' in decoded) {
+    log(`[Document] Items-Extraktion für Dok ${doc.dokumentenvorlagenidentifikator} fehlgeschlagen: ${textForm(decoded.error)}`);
     return [];
   }
+  const list: FlatItem[] = [];
+  for (const item of decoded.questionnaire.item) item.flatten(list);
+  return list;
 }
 
 /** One entry per document to be archived, in the case's order. */
@@ -221,6 +236,7 @@ export function buildResultEntries(
   documents: readonly Dokument[],
   collected: CollectedEntries,
   log: (line: string) => void,
+  decodedOf: DecodedOf = decodeNow,
 ): DokumentErgebnis[] {
   const positions = new Map<number, number>();
   documents.forEach((d, i) => positions.set(d.dokumentenvorlagenidentifikator, i));
@@ -231,7 +247,7 @@ export function buildResultEntries(
     const png = position === undefined ? undefined : collected.signaturePngs.get(position);
     const unterschrieben = png !== undefined;
     const items =
-      position === undefined ? flattenOwnQuestionnaire(doc, log) : [...(collected.flatItems.get(position) ?? [])];
+      position === undefined ? flattenOwnQuestionnaire(doc, decodedOf, log) : [...(collected.flatItems.get(position) ?? [])];
     entries.push({
       dokumentenvorlagenidentifikator: doc.dokumentenvorlagenidentifikator,
       bezeichnung: doc.bezeichnung,

@@ -14,6 +14,7 @@ import { decodeBase64, decodeUtf8 } from '../../utils/base64';
 import { resetAnnouncements } from '../../widgets/announcer';
 import { resetOverlays } from '../../widgets/overlays';
 import { TECHNICAL_ERROR_TEXT } from './document_flow';
+import { documentScreenTiming } from './document_screen';
 
 // The scanner stands in as a button that opens the case, as a scanned code would.
 vi.mock('../scanner/scanner_screen', async () => {
@@ -74,6 +75,8 @@ beforeEach(async () => {
   env.server.on(`POST ${PATH}/abbruch`, json(200, {}));
   env.server.on(`POST ${PATH}/ergebnis`, json(200, {}));
   window.history.replaceState(null, '', '#/scanner');
+  // These tests page at once; the pause after a move is shown in the state's own tests.
+  documentScreenTiming.moveSettleMs = 0;
 });
 
 afterEach(async () => {
@@ -228,9 +231,54 @@ describe('DocumentScreen', () => {
     await act(() => landed);
     expect(screen.queryByRole('dialog', { name: 'Belegexemplar per E-Mail' })).toBeNull();
     expect(heading()).toBe('Teilnahmeerklärung');
+    // With strokes on the pad the back asks first; the screen stays until the patient chooses.
     act(() => window.history.back());
+    await screen.findByText('Vorgang verlassen?');
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toContain('Teilnahmeerklärung');
+    expect(pads.last!.isEmpty).toBe(false);
+    click('Zum Scanner');
     await waitFor(() => expect(heading()).toBe('Scanner'));
     expect(requestsTo('/abbruch')).toEqual([]);
+  });
+
+  it('the back with nothing entered leaves at once; with a changed answer it asks, and "Vorgang abbrechen" shows progress until the abort is registered', async () => {
+    let answer!: () => void;
+    env.server.on(`POST ${PATH}/abbruch`, (req, res) => {
+      answer = () => json(200, {})(req, res);
+    });
+    await openCase();
+    await confirmIdentityAndStart();
+    fireEvent.click(screen.getByRole('checkbox', { name: /Ich nehme teil/ }));
+    act(() => window.history.back());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Vorgang verlassen?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Vorgang abbrechen' }));
+    await waitFor(() => expect(requestsTo('/abbruch')).toHaveLength(1));
+    // Still open while the abort is under way: the pressed button works, the others wait.
+    expect(within(dialog).getByRole('button', { name: /Vorgang abbrechen/ }).getAttribute('aria-busy')).toBe('true');
+    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Zum Scanner' }).disabled).toBe(true);
+    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Zurück' }).disabled).toBe(true);
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toContain('Teilnahmeerklärung');
+    answer();
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(JSON.parse(requestsTo('/abbruch')[0]!.body)).toEqual({ ausloeser_des_abbruchs: 'Patient' });
+  });
+
+  it('the back before any input leaves without asking', async () => {
+    await openCase();
+    await confirmIdentityAndStart();
+    act(() => window.history.back());
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+    expect(screen.queryByText('Vorgang verlassen?')).toBeNull();
+  });
+
+  it('a failed abort from the identity dialog closes the dialog, then tells the patient', async () => {
+    env.server.on(`POST ${PATH}/abbruch`, json(500, {}));
+    await openCase();
+    click('Nein, falscher Patient');
+    await screen.findByText('Abbruch konnte nicht übermittelt werden: Abbruch konnte nicht registriert werden.');
+    expect(screen.queryByText('Identitätsprüfung')).toBeNull();
   });
 
   it('optional documents: the badge counts unread ones; "Jetzt ansehen" opens the sheet, the page marks it read', async () => {

@@ -22,16 +22,15 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import { usePage, useRouter } from '../../app/navigation';
 import { platform } from '../../platform/registry';
-import { FhirQuestionnaire } from '../../models/questionnaire';
 import type { Dokument } from '../../models/vorgang';
 import { showSnackBar } from '../../widgets/overlays';
 import { SignaturePadView } from '../../widgets/signature_pad_view';
 import { TITLE_TWO_LINES, TitledPage } from '../../widgets/titled_page';
 import { useIdleReset } from '../../widgets/idle_reset';
 import { useDocumentMoveAnnouncement } from './document_announce';
-import { FhirQuestionnaireRenderer, type FhirRendererKey } from './fhir_renderer';
+import { FhirQuestionnaireRenderer } from './fhir_renderer';
 import { documentTitle, patientBarText, TECHNICAL_ERROR_TEXT } from './document_flow';
-import { DocumentState, NO_DOCUMENTS_TEXT, type DocumentUi } from './document_state';
+import { DocumentState, MOVE_SETTLE_MS, NO_DOCUMENTS_TEXT, type DocumentUi } from './document_state';
 import {
   confirmIdentity,
   confirmLeave,
@@ -57,15 +56,16 @@ interface OptionalPage {
 
 const SNACK_RED = red[700];
 
+/** How long the paging buttons stay disabled after a move; tests that page quickly set 0. */
+export const documentScreenTiming = { moveSettleMs: MOVE_SETTLE_MS };
+
 export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   const router = useRouter();
   const page = usePage();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [optionalPage, setOptionalPage] = useState<OptionalPage | undefined>(undefined);
 
-  const [{ state, layer }] = useState(() => {
-    /** Stops listening for the open optional page's history entry. */
-    const layer: { drop: (() => void) | undefined } = { drop: undefined };
+  const [state] = useState(() => {
     const ui: DocumentUi = {
       isShown: () => page.isOnStack,
       navigateBack: () => {
@@ -83,38 +83,32 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
       pickOptionalDoc,
       openOptionalDoc: (doc) =>
         new Promise<void>((resolve) => {
-          // The page gets its own history entry, so the browser's back closes it and not the screen.
-          let open = true;
-          const finish = () => {
-            if (!open) return;
-            open = false;
-            window.removeEventListener('popstate', finish);
-            layer.drop = undefined;
+          // The page is a layer of its own in the history: the browser's back closes it, not the screen.
+          const closeLayer = router.pushLayer(() => {
             setOptionalPage(undefined);
             resolve();
-          };
-          window.history.pushState({ ...(window.history.state as object | null), orvoLayer: true }, '', window.location.href);
-          window.addEventListener('popstate', finish);
-          layer.drop = () => window.removeEventListener('popstate', finish);
+          });
           setOptionalPage({
             doc,
             close: () => {
-              finish();
-              if (page.isOnStack) window.history.back();
+              closeLayer();
+              setOptionalPage(undefined);
+              resolve();
             },
           });
         }),
     };
-    return { state: new DocumentState({ id, secret, pad: platform('signaturePad').create(), ui }), layer };
+    return new DocumentState({ id, secret, pad: platform('signaturePad').create(), ui, moveSettleMs: documentScreenTiming.moveSettleMs });
   });
 
   useEffect(() => {
     void state.initState();
+    const unguard = router.setBackGuard(page, () => state.onBackPressed());
     return () => {
-      layer.drop?.();
+      unguard();
       state.dispose();
     };
-  }, [state, layer]);
+  }, [state, router, page]);
 
   // A patient who walks away: the case is left as with "Zum Scanner", never while it is being sent.
   useIdleReset({ isBusy: () => state.submitting || state.aborting, onExpire: () => state.leaveToScanner() });
@@ -180,32 +174,27 @@ function PatientInfoBar({ state }: { state: DocumentState }): ReactNode {
   );
 }
 
-function decode(doc: Dokument): FhirQuestionnaire | undefined {
-  try {
-    return FhirQuestionnaire.fromBase64(doc.inhaltQuestionnaire);
-  } catch {
-    return undefined;
-  }
-}
-
 function TechnicalError(): ReactNode {
   return <Typography sx={{ color: red[700], p: 2 }}>{TECHNICAL_ERROR_TEXT}</Typography>;
 }
 
-function DocumentContent({ state, doc, rendererKey }: { state: DocumentState; doc: Dokument; rendererKey: FhirRendererKey | undefined }): ReactNode {
-  if (doc.inhaltQuestionnaire === '') {
-    return (
-      <Typography variant="h6" component="h2" sx={{ p: 2 }}>
-        {doc.bezeichnung}
-      </Typography>
-    );
-  }
-  const questionnaire = decode(doc);
-  if (questionnaire === undefined) return <TechnicalError />;
+function Heading({ text }: { text: string }): ReactNode {
+  return (
+    <Typography variant="h6" component="h2" sx={{ p: 2 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function DocumentContent({ state, doc, index }: { state: DocumentState; doc: Dokument; index: number }): ReactNode {
+  const content = state.contentOf(index);
+  if (content === undefined) return null;
+  if (content.kind === 'heading') return <Heading text={content.text} />;
+  if (content.kind === 'error') return <TechnicalError />;
   return (
     <FhirQuestionnaireRenderer
-      questionnaire={questionnaire}
-      {...(rendererKey ? { rendererKey } : {})}
+      questionnaire={content.form.questionnaire}
+      formState={content.form}
       {...(doc.allowsSignature ? { signatureArea: <SignatureArea state={state} doc={doc} /> } : {})}
     />
   );
@@ -220,7 +209,7 @@ function SignatureArea({ state, doc }: { state: DocumentState; doc: Dokument }):
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         {required ? <Edit sx={{ color: colour }} /> : <EditOutlined sx={{ color: colour }} />}
         <Typography sx={{ fontWeight: 700, color: colour, flex: 1 }}>{required ? 'Unterschrift erforderlich' : 'Unterschrift optional'}</Typography>
-        <Button startIcon={<Clear />} onClick={() => state.sigController.clear()}>
+        <Button startIcon={<Clear />} onClick={() => state.clearSignature()}>
           Löschen
         </Button>
       </Box>
@@ -230,7 +219,6 @@ function SignatureArea({ state, doc }: { state: DocumentState; doc: Dokument }):
 }
 
 function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): ReactNode {
-  state.markViewed();
   const index = state.currentIndex;
   const count = state.documents.length;
   const accessible = state.accessibleOptionalDocs();
@@ -278,12 +266,13 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
               <Box sx={{ flex: 1 }} />
               <Typography variant="body2">{`${index + 1} / ${count}`}</Typography>
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
-              <DocumentContent key={index} state={state} doc={doc} rendererKey={state.rendererKeys.get(index)} />
+            {/* A scroll area of its own for each document: every document opens at its top. */}
+            <Box key={index} data-testid="document-content" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+              <DocumentContent state={state} doc={doc} index={index} />
             </Box>
             <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200] }}>
               {index > 0 && (
-                <Button variant="outlined" sx={{ bgcolor: 'action.hover' }} onClick={() => state.goBack()}>
+                <Button variant="outlined" sx={{ bgcolor: 'action.hover' }} disabled={!state.backEnabled} onClick={() => state.goBack()}>
                   ← Zurück
                 </Button>
               )}
@@ -299,17 +288,11 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
 }
 
 function OptionalDocPage({ state, doc, onClose }: { state: DocumentState; doc: Dokument; onClose: () => void }): ReactNode {
+  const content = state.optionalContentOf(doc);
   let body: ReactNode;
-  if (doc.inhaltQuestionnaire === '') {
-    body = (
-      <Typography variant="h6" component="h2" sx={{ p: 2 }}>
-        {doc.bezeichnung}
-      </Typography>
-    );
-  } else {
-    const questionnaire = decode(doc);
-    body = questionnaire === undefined ? <TechnicalError /> : <FhirQuestionnaireRenderer questionnaire={questionnaire} />;
-  }
+  if (content.kind === 'heading') body = <Heading text={content.text} />;
+  else if (content.kind === 'error') body = <TechnicalError />;
+  else body = <FhirQuestionnaireRenderer questionnaire={content.questionnaire} />;
   return (
     <Box
       role="dialog"

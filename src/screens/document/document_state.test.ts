@@ -5,7 +5,6 @@ import { NetzwerkFehler } from '../../services/http_client';
 import { FakeSignaturePadController } from '../../platform/signature_pad_fake';
 import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
 import { decodeBase64, decodeUtf8 } from '../../utils/base64';
-import { FhirQuestionnaire } from '../../models/questionnaire';
 import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
 import { TECHNICAL_ERROR_TEXT } from './document_flow';
 import {
@@ -13,6 +12,8 @@ import {
   MISSING_SIGNATURES_TEXT,
   NOT_ALL_VIEWED_TEXT,
   REQUIRED_FIELDS_TEXT,
+  type DialogWork,
+  type DocumentStateOptions,
   type DocumentApi,
   type DocumentUi,
   type FailureChoice,
@@ -79,10 +80,11 @@ class FakeUi implements DocumentUi {
   showError = (text: string, ms: number) => {
     this.errors.push([text, ms]);
   };
-  confirmIdentity = (info: IdentityInfo) => {
+  confirmIdentity = async (info: IdentityInfo, decline: DialogWork) => {
     this.calls.push('identity');
     this.identityInfo = info;
-    return Promise.resolve(this.script.identity);
+    if (this.script.identity === false) await decline();
+    return this.script.identity;
   };
   confirmStart = (text: string) => {
     this.calls.push('start');
@@ -103,16 +105,18 @@ class FakeUi implements DocumentUi {
     this.onSuccess();
     return Promise.resolve();
   };
-  showFailure = (reason: string) => {
+  showFailure = async (reason: string, abortCase: DialogWork) => {
     this.calls.push('failure');
     this.failureReasons.push(reason);
     const choice = this.script.failure;
     this.script.failure = undefined;
-    return Promise.resolve(choice);
+    if (choice === 'abort') await abortCase();
+    return choice;
   };
-  confirmLeave = () => {
+  confirmLeave = async (abortCase: DialogWork) => {
     this.calls.push('leave');
-    return Promise.resolve(this.script.leave);
+    if (this.script.leave === true) await abortCase();
+    return this.script.leave;
   };
   pickOptionalDoc = (list: readonly Dokument[]) => {
     this.calls.push(`sheet:${list.map((d) => d.dokumentenvorlagenidentifikator).join(',')}`);
@@ -132,6 +136,8 @@ class FakeApi implements DocumentApi {
   ackError: Error | undefined;
   abortErrors: Error[] = [];
   postErrors: Error[] = [];
+  /** What the case list gives for the case: a status, or a failure. */
+  listStatus: string | Error | undefined = undefined;
   posted: { dokumente: readonly DokumentErgebnis[]; patient: string[] }[] = [];
 
   getVorgang = (id: string, secret: string) => {
@@ -154,6 +160,11 @@ class FakeApi implements DocumentApi {
     const e = this.postErrors.shift();
     return e ? Promise.reject(e) : Promise.resolve();
   };
+  vorgangStatus = (id: string) => {
+    this.calls.push(`status ${id}`);
+    const s = this.listStatus;
+    return s instanceof Error ? Promise.reject(s) : Promise.resolve(s);
+  };
 }
 
 let ui: FakeUi;
@@ -162,18 +173,13 @@ let pad: FakeSignaturePadController;
 let lines: string[];
 let now: Date;
 
-function make(): DocumentState {
-  return new DocumentState({ id: 'VG-7', secret: SECRET, pad, ui, api, now: () => now, log: (l) => lines.push(l) });
+function make(options: Partial<DocumentStateOptions> = {}): DocumentState {
+  return new DocumentState({ id: 'VG-7', secret: SECRET, pad, ui, api, now: () => now, log: (l) => lines.push(l), moveSettleMs: 0, ...options });
 }
 
-/** Shows the current document with a form behind its handle, as the view would. */
+/** The form the current document shows. */
 function showCurrent(state: DocumentState): FhirQuestionnaireRendererState | undefined {
-  state.markViewed();
-  const doc = state.currentDoc;
-  if (!doc || doc.inhaltQuestionnaire === '') return undefined;
-  const form = new FhirQuestionnaireRendererState(FhirQuestionnaire.fromBase64(doc.inhaltQuestionnaire), now);
-  state.rendererKeys.get(state.currentIndex)?.attach(form);
-  return form;
+  return state.forms.get(state.currentIndex);
 }
 
 beforeEach(() => {
@@ -195,7 +201,8 @@ describe('loading', () => {
     expect(state).toMatchObject({ loading: false, identityConfirmed: true, errorText: undefined });
     expect(state.documents.map((d) => d.dokumentenvorlagenidentifikator)).toEqual([1, 2]);
     expect(state.optionalDocs.map((d) => d.dokumentenvorlagenidentifikator)).toEqual([3]);
-    expect(state.rendererKeys.size).toBe(2);
+    // One form per document with a questionnaire, made at load.
+    expect([...state.forms.keys()]).toEqual([0]);
     expect(lines.join('\n')).not.toContain(SECRET);
   });
 

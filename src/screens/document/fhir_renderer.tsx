@@ -1,5 +1,6 @@
-// FhirQuestionnaireRenderer: one questionnaire as a form. It holds the patient's answers in its state
-// and gives them back through the handle it was shown with (`rendererKey.currentState`).
+// FhirQuestionnaireRenderer: one questionnaire as a form. Its state holds the patient's answers: a
+// state the caller made and keeps (`formState`), or one of its own that the caller reaches through
+// the handle it was shown with (`rendererKey.currentState`).
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FhirItem, FhirQuestionnaire } from '../../models/questionnaire';
@@ -14,12 +15,17 @@ export interface FhirQuestionnaireRendererProps {
   signatureArea?: ReactNode;
   /** The handle through which the caller reaches this form's state; another handle means another form. */
   rendererKey?: FhirRendererKey;
+  /**
+   * The form's state, made and kept by the caller (answers survive the view); the view neither fills
+   * nor releases it. Absent: the view makes its own, which lives as long as the view.
+   */
+  formState?: FhirQuestionnaireRendererState;
 }
 
-const keyIds = new WeakMap<FhirRendererKey, number>();
+const keyIds = new WeakMap<object, number>();
 let nextKeyId = 1;
 
-function keyId(key: FhirRendererKey | undefined): string {
+function keyId(key: object | undefined): string {
   if (key === undefined) return 'ohne';
   let id = keyIds.get(key);
   if (id === undefined) {
@@ -30,7 +36,7 @@ function keyId(key: FhirRendererKey | undefined): string {
 }
 
 export function FhirQuestionnaireRenderer(props: FhirQuestionnaireRendererProps): ReactNode {
-  return <RendererBody key={keyId(props.rendererKey)} {...props} />;
+  return <RendererBody key={props.formState ? `s${keyId(props.formState)}` : keyId(props.rendererKey)} {...props} />;
 }
 
 /**
@@ -75,8 +81,9 @@ function holdersOf(items: readonly FhirItem[], anchor: FhirItem | undefined): Se
 
 // The items subscribe to what they show, so that an answer redraws only its own item; a new
 // signature area redraws only the place it stands at.
-function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestionnaireRendererProps): ReactNode {
-  const [state] = useState(() => new FhirQuestionnaireRendererState(questionnaire));
+function RendererBody({ questionnaire, signatureArea, rendererKey, formState }: FhirQuestionnaireRendererProps): ReactNode {
+  const [own] = useState(() => (formState ? undefined : new FhirQuestionnaireRendererState(questionnaire)));
+  const state = formState ?? own!;
   // A record alike the one shown (decoded anew by the caller) keeps the items as they are drawn.
   const shown = state.showing(questionnaire);
   const root = useRef<HTMLDivElement>(null);
@@ -98,9 +105,9 @@ function RendererBody({ questionnaire, signatureArea, rendererKey }: FhirQuestio
 
   useEffect(
     () => () => {
-      state.dispose();
+      own?.dispose();
     },
-    [state],
+    [own],
   );
 
   const hasSignatureArea = signatureArea !== undefined;

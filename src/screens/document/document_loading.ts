@@ -1,0 +1,338 @@
+// The document screen's state, first layer: its fields, loading the case with its checks, the patient
+// data, the identity and start dialogs, and the abort of the case on the back-end. Dialogs and
+// navigation come in through `DocumentUi`, the back-end through `DocumentApi`.
+import type { Dokument, Vorgang } from '../../models/vorgang';
+import { ApiService, VorgangStatusFehler, type DokumentErgebnis } from '../../services/api_service';
+import { NetzwerkFehler } from '../../services/http_client';
+import { debugPrint } from '../../platform/debug_printer';
+import type { SignaturePadController, SignatureStroke } from '../../platform/signature_pad';
+import type { FlatItem } from '../../models/questionnaire';
+import { checkAnnahmezeitraum } from '../../utils/annahmezeitraum';
+import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
+import {
+  caseTitleOf,
+  collectOptionalDocs,
+  decodeNow,
+  failureReason,
+  fullNameOf,
+  isSupportedLevel,
+  orderDocuments,
+  patientDataOf,
+  patientFreundlicherFehler,
+  startDialogText,
+  textForm,
+  unsupportedLevelText,
+  type DecodedOf,
+} from './document_flow';
+
+export interface IdentityInfo {
+  fullName: string;
+  geburtsdatum: string;
+  egkNummer: string;
+}
+
+export interface SignatureReviewPair {
+  doc: Dokument;
+  png: Uint8Array;
+}
+
+export type FailureChoice = 'retry' | 'abort';
+
+/**
+ * The work behind a dialog button that ends the case: the dialog stays open while it runs, the
+ * pressed button shows progress and the others are disabled; then the dialog closes with the
+ * button's answer.
+ */
+export type DialogWork = () => Promise<void>;
+
+/** What the screen needs of the toolkit; every dialog gives undefined when closed without an answer. */
+export interface DocumentUi {
+  /** The screen's page is still on the navigation stack. */
+  isShown(): boolean;
+  navigateBack(): void;
+  rebuild(): void;
+  /** A short red message at the foot of the screen. */
+  showError(text: string, durationMs: number): void;
+  /** true: "Ja, das bin ich"; false: "Nein, falscher Patient", after `decline` has run. */
+  confirmIdentity(info: IdentityInfo, decline: DialogWork): Promise<boolean | undefined>;
+  confirmStart(text: string): Promise<boolean | undefined>;
+  confirmUnreadOptional(list: readonly Dokument[]): Promise<boolean | undefined>;
+  confirmSubmit(pairs: readonly SignatureReviewPair[]): Promise<boolean | undefined>;
+  showSuccess(): Promise<unknown>;
+  /** 'abort' comes after `abortCase` has run. */
+  showFailure(reason: string, abortCase: DialogWork): Promise<FailureChoice | undefined>;
+  /** true: abort the case (after `abortCase` has run); false: back to the scanner; undefined: stay. */
+  confirmLeave(abortCase: DialogWork): Promise<boolean | undefined>;
+  /** The optional documents sheet; the document chosen, or undefined. */
+  pickOptionalDoc(list: readonly Dokument[], viewedIds: ReadonlySet<number>): Promise<Dokument | undefined>;
+  /** The page of one optional document; settles when it is closed. */
+  openOptionalDoc(doc: Dokument): Promise<unknown>;
+}
+
+export interface DocumentApi {
+  getVorgang(id: string, secret: string): Promise<Vorgang>;
+  empfangsbestaetigung(id: string, secret: string): Promise<void>;
+  abbruch(id: string, secret: string, byPatient: boolean): Promise<void>;
+  postErgebnisMitPDF(
+    id: string,
+    secret: string,
+    dokumente: readonly DokumentErgebnis[],
+    egkNummer: string,
+    geburtsdatum: string,
+    patientName: string,
+    patientVorname: string,
+  ): Promise<void>;
+  /** The case's status in the practice's case list; undefined when the list does not hold it. */
+  vorgangStatus(id: string): Promise<string | undefined>;
+}
+
+export const realDocumentApi: DocumentApi = {
+  getVorgang: (id, secret) => ApiService.getVorgang(id, secret),
+  empfangsbestaetigung: (id, secret) => ApiService.empfangsbestaetigung(id, secret),
+  abbruch: (id, secret, byPatient) => ApiService.abbruch(id, secret, byPatient),
+  postErgebnisMitPDF: (...args) => ApiService.postErgebnisMitPDF(...args),
+  vorgangStatus: (id) => ApiService.vorgangStatus(id),
+};
+
+/** Starts `run` after `ms`; the returned function cancels it. */
+export type Scheduler = (run: () => void, ms: number) => () => void;
+
+export const realScheduler: Scheduler = (run, ms) => {
+  const handle = setTimeout(run, ms);
+  return () => clearTimeout(handle);
+};
+
+export interface DocumentStateOptions {
+  id: string;
+  secret: string;
+  pad: SignaturePadController;
+  ui: DocumentUi;
+  api?: DocumentApi;
+  now?: () => Date;
+  log?: (line: string) => void;
+  schedule?: Scheduler;
+  /** How long the paging buttons stay disabled after a move; 0: not at all. */
+  moveSettleMs?: number;
+}
+
+/** What a document in the sequence shows below its header. */
+export type DocumentContent =
+  | { kind: 'heading'; text: string }
+  | { kind: 'error' }
+  | { kind: 'form'; form: FhirQuestionnaireRendererState };
+
+/** A questionnaire decoded at load: the questionnaire, or the failure that stopped its decoding. */
+export type Decoded = ReturnType<DecodedOf>;
+
+/** An abort sent to the back-end: done, or failed with `error`. */
+export type AbortOutcome = { ok: true } | { ok: false; error: unknown };
+
+export class DocumentLoading {
+  readonly id: string;
+  protected readonly secret: string;
+  vorgang: Vorgang | undefined;
+  documents: Dokument[] = [];
+  optionalDocs: Dokument[] = [];
+  currentIndex = 0;
+  loading = true;
+  submitting = false;
+  aborting = false;
+  identityConfirmed = false;
+  errorText: string | undefined;
+  signatureEmpty = true;
+  readonly viewedIndices = new Set<number>();
+  readonly viewedOptionalIds = new Set<number>();
+  readonly signaturePngs = new Map<number, Uint8Array>();
+  readonly signaturePoints = new Map<number, SignatureStroke[]>();
+  readonly flatItems = new Map<number, FlatItem[]>();
+  readonly responsesBase64 = new Map<number, string>();
+  readonly sigController: SignaturePadController;
+  /** The form of each position whose questionnaire decoded; made at load, kept for the screen's life. */
+  readonly forms = new Map<number, FhirQuestionnaireRendererState>();
+  /** Every questionnaire of the case, decoded once at load, by document. */
+  readonly decoded = new Map<Dokument, Decoded>();
+  patientName = '';
+  patientVorname = '';
+  geburtsdatum = '';
+  egkNummer = '';
+
+  protected readonly ui: DocumentUi;
+  protected readonly api: DocumentApi;
+  protected readonly now: () => Date;
+  protected readonly log: (line: string) => void;
+  protected readonly schedule: Scheduler;
+  private readonly listener = () => {
+    this.onSignatureChanged();
+  };
+
+  constructor(options: DocumentStateOptions) {
+    this.id = options.id;
+    this.secret = options.secret;
+    this.sigController = options.pad;
+    this.ui = options.ui;
+    this.api = options.api ?? realDocumentApi;
+    this.now = options.now ?? (() => new Date());
+    this.log = options.log ?? ((line) => debugPrint(line));
+    this.schedule = options.schedule ?? realScheduler;
+  }
+
+  /** Start: listen to the pad and load the case (not waited for by the caller). */
+  initState(): Promise<void> {
+    this.sigController.addListener(this.listener);
+    return this.loadVorgang();
+  }
+
+  dispose(): void {
+    this.sigController.removeListener(this.listener);
+    this.sigController.dispose();
+    for (const form of this.forms.values()) form.dispose();
+  }
+
+  protected get shown(): boolean {
+    return this.ui.isShown();
+  }
+
+  protected rebuild(): void {
+    if (this.shown) this.ui.rebuild();
+  }
+
+  /** Pad changes; the paging layer keeps `signatureEmpty` up to date. */
+  onSignatureChanged(): void {}
+
+  /** The document view is about to show its first document. */
+  protected documentsShown(): void {}
+
+  async loadVorgang(): Promise<void> {
+    try {
+      const vorgang = await this.api.getVorgang(this.id, this.secret);
+      await this.api.empfangsbestaetigung(this.id, this.secret);
+      const level = vorgang.mindestsignaturebene;
+      if (!isSupportedLevel(level)) {
+        this.log(`[Document] Mindestsignaturebene "${level}" wird von dieser App nicht unterstützt`);
+        await this.abort(false, false);
+        if (this.shown) this.showErrorPage(unsupportedLevelText(level));
+        return;
+      }
+      const documents = orderDocuments(vorgang.dokumente);
+      const optionalDocs = collectOptionalDocs(vorgang.dokumente);
+      const decoded = new Map<Dokument, Decoded>();
+      for (const doc of vorgang.dokumente) decoded.set(doc, decodeNow(doc));
+      const patient = patientDataOf(vorgang, (doc) => {
+        const d = decoded.get(doc);
+        return d !== undefined && 'questionnaire' in d ? d.questionnaire : undefined;
+      });
+      if (!this.shown) return;
+      for (const [doc, d] of decoded) this.decoded.set(doc, d);
+      const today = this.now();
+      documents.forEach((doc, i) => {
+        const d = decoded.get(doc);
+        if (doc.inhaltQuestionnaire !== '' && d !== undefined && 'questionnaire' in d) {
+          this.forms.set(i, new FhirQuestionnaireRendererState(d.questionnaire, today));
+        }
+      });
+      this.patientName = patient.patientName;
+      this.patientVorname = patient.patientVorname;
+      this.geburtsdatum = patient.geburtsdatum;
+      this.egkNummer = patient.egkNummer;
+      this.vorgang = vorgang;
+      this.documents = documents;
+      this.optionalDocs = optionalDocs;
+      this.loading = false;
+      this.ui.rebuild();
+      if (this.shown) await this.showConfirmationDialog(vorgang);
+      if (this.shown) {
+        this.identityConfirmed = true;
+        if (this.errorText === undefined) this.documentsShown();
+        this.ui.rebuild();
+      }
+      const message = this.checkAnnahmezeitraum();
+      if (message !== undefined && this.shown) {
+        await this.abort(false, false);
+        if (this.shown) this.showErrorPage(message);
+      }
+    } catch (e) {
+      if (e instanceof VorgangStatusFehler) {
+        this.log(`[Document] Vorgang abgewiesen: ${e.message}`);
+        if (this.shown) this.showErrorPage(e.message);
+      } else if (e instanceof NetzwerkFehler) {
+        this.log(`[Document] Netzwerkfehler beim Laden: ${e.message}`);
+        if (this.shown) this.showErrorPage(e.message);
+      } else {
+        this.log(`[Document] FEHLER beim Laden: ${textForm(e)}`);
+        this.log(`[Document] Stack: ${stackOf(e)}`);
+        if (this.shown) this.showErrorPage(patientFreundlicherFehler(e));
+      }
+    }
+  }
+
+  protected showErrorPage(text: string): void {
+    this.errorText = text;
+    this.loading = false;
+    this.ui.rebuild();
+  }
+
+  checkAnnahmezeitraum(): string | undefined {
+    if (this.vorgang === undefined) return undefined;
+    return checkAnnahmezeitraum(this.vorgang.annahmezeitraumVon, this.vorgang.annahmezeitraumBis, this.now());
+  }
+
+  get fullName(): string {
+    return fullNameOf(this);
+  }
+
+  async showConfirmationDialog(vorgang: Vorgang): Promise<void> {
+    const caseTitle = caseTitleOf(vorgang);
+    const fullName = this.fullName;
+    if (fullName !== '' || this.geburtsdatum !== '') {
+      if (!this.shown) return;
+      let sent: { outcome: AbortOutcome | undefined } | undefined;
+      const yes = await this.ui.confirmIdentity({ fullName, geburtsdatum: this.geburtsdatum, egkNummer: this.egkNummer }, async () => {
+        sent = { outcome: await this.transmitAbort(true) };
+      });
+      if (yes !== true) {
+        if (sent !== undefined) this.finishAbort(sent.outcome, true, true);
+        else if (this.shown) await this.abort(true);
+        return;
+      }
+    }
+    if (!this.shown) return;
+    const go = await this.ui.confirmStart(startDialogText(fullName, caseTitle));
+    if (go !== true && this.shown) await this.abort(true);
+  }
+
+  /**
+   * Registers the end of the case: `byPatient` gives the cause. On success the screen closes when
+   * `popOnSuccess`; a failure is told to the patient when the patient ended the case.
+   */
+  async abort(byPatient: boolean, popOnSuccess = true): Promise<void> {
+    this.finishAbort(await this.transmitAbort(byPatient), popOnSuccess, byPatient);
+  }
+
+  /** Sends the abort; undefined when ignored (an abort or the submission is under way). */
+  protected async transmitAbort(byPatient: boolean): Promise<AbortOutcome | undefined> {
+    if (this.aborting || this.submitting) return undefined;
+    this.aborting = true;
+    try {
+      await this.api.abbruch(this.id, this.secret, byPatient);
+      return { ok: true };
+    } catch (error) {
+      this.log(`[Document] Abbruch fehlgeschlagen: ${textForm(error)}`);
+      return { ok: false, error };
+    } finally {
+      this.aborting = false;
+    }
+  }
+
+  protected finishAbort(outcome: AbortOutcome | undefined, popOnSuccess: boolean, tellPatient: boolean): void {
+    if (outcome === undefined || !this.shown) return;
+    if (outcome.ok) {
+      if (popOnSuccess) this.ui.navigateBack();
+    } else if (tellPatient) {
+      this.ui.showError(`Abbruch konnte nicht übermittelt werden: ${failureReason(outcome.error)}`, 6000);
+    }
+  }
+}
+
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : '';
+}
