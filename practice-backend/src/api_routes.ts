@@ -131,7 +131,8 @@ export function registerApiRoutes(app: FastifyInstance, store: Store, opts: ApiO
       api.post<{ Params: { id: string } }>('/vorgang/:id/abbruch', async (request, reply) => {
         const c = caseFor(request, reply, true);
         if (!c) return reply;
-        if (isFinished(c.status)) return refuse(reply, 409, closedReason(c.status));
+        // A stored result is not undone: once "Bearbeitet", the case can no longer be aborted.
+        if (isFinished(c.status) || c.status === 'Bearbeitet') return refuse(reply, 409, closedReason(c.status));
         const ausloeser = readAbbruch(request.body);
         if (!ausloeser.ok) return refuse(reply, 400, ausloeser.error);
         const bySecret = (header(request, 'x-vorgang-secret') ?? '') !== '';

@@ -462,6 +462,22 @@ describe('case life', () => {
   });
 
   it.each([
+    ['the tablet', (secret: string) => caseHeaders(secret, token)],
+    ['the overview', () => caseHeaders('', token)],
+  ])('refuses an abort by %s once the result is stored (409), and the case keeps it', async (_by, headers) => {
+    const { id, secret } = await newCase();
+    const c = srv.store.cases.get(id)!;
+    srv.store.setStatus(c, 'Bearbeitet', 'Tablet');
+    const res = await call(srv.base, 'POST', `/api/vorgang/${id}/abbruch`, {
+      headers: headers(secret),
+      body: { ausloeser_des_abbruchs: 'technischer_Fehler_ORVO_SW' },
+    });
+    expect(res.status).toBe(409);
+    expect(isErrorBody(res.json)).toBe(true);
+    expect(srv.store.cases.get(id)?.status).toBe('Bearbeitet');
+  });
+
+  it.each([
     ['no body', undefined],
     ['an unknown cause', { ausloeser_des_abbruchs: 'Praxis' }],
   ])('refuses an abort with %s', async (_label, body) => {

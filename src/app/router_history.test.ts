@@ -65,4 +65,70 @@ describe('Router with the browser history', () => {
     expect(router.pages.map((p) => p.location)).toEqual(['/login']);
     expect(window.location.hash).toBe('#/login');
   });
+
+  it('a layer takes the browser back first; closing it from the app steps back over its entry', async () => {
+    void router.push('/document');
+    const closes: string[] = [];
+    router.pushLayer(() => closes.push('layer'));
+    expect(window.history.state).toEqual({ orvoDepth: 2 });
+    expect(window.location.hash).toBe('#/document');
+    let landed = popped();
+    window.history.back();
+    await landed;
+    expect(closes).toEqual(['layer']);
+    expect(router.pages.map((p) => p.location)).toEqual(['/scanner', '/document']);
+    const close = router.pushLayer(() => closes.push('second'));
+    landed = popped();
+    close();
+    await landed;
+    expect(closes).toEqual(['layer']);
+    expect(window.history.state).toEqual({ orvoDepth: 1 });
+    landed = popped();
+    window.history.back();
+    await landed;
+    expect(router.pages.map((p) => p.location)).toEqual(['/scanner']);
+  });
+
+  it('a back guard that answers true keeps its page and its history entry; false lets the back pop it', async () => {
+    void router.push('/document');
+    const page = router.top;
+    let keep = true;
+    let asked = 0;
+    const unguard = router.setBackGuard(page, () => {
+      asked++;
+      return keep;
+    });
+    let landed = popped();
+    window.history.back();
+    await landed;
+    expect(asked).toBe(1);
+    expect(router.top).toBe(page);
+    expect(window.history.state).toEqual({ orvoDepth: 1 });
+    expect(window.location.hash).toBe('#/document');
+    keep = false;
+    landed = popped();
+    window.history.back();
+    await landed;
+    expect(asked).toBe(2);
+    expect(router.pages.map((p) => p.location)).toEqual(['/scanner']);
+    unguard();
+  });
+
+  it('a programmatic pop does not ask the guard; a page that leaves the stack drops its layers', async () => {
+    void router.push('/document');
+    let asked = 0;
+    router.setBackGuard(router.top, () => {
+      asked++;
+      return true;
+    });
+    const closes: string[] = [];
+    router.pushLayer(() => closes.push('layer'));
+    const landed = popped();
+    router.pop();
+    await landed;
+    expect(asked).toBe(0);
+    expect(closes).toEqual(['layer']);
+    expect(router.pages.map((p) => p.location)).toEqual(['/scanner']);
+    expect(window.history.state).toEqual({ orvoDepth: 0 });
+  });
 });

@@ -534,3 +534,242 @@ describe('abort', () => {
     expect(pad.disposed).toBe(true);
   });
 });
+
+describe('forms kept per position', () => {
+  const kannQuestionnaire = toBase64Json({
+    item: [
+      { linkId: 'erinnerung', type: 'boolean', text: 'Erinnerung per SMS' },
+      { linkId: 'telefon', type: 'string', text: 'Telefon' },
+      { linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' },
+    ],
+  });
+  const threeDocs = () =>
+    caseJson({
+      dokumente: [
+        createDokumentJson({ dokumentenvorlagenidentifikator: 1, istPrimaerdokument: true, inhaltQuestionnaire: patientQuestionnaire }),
+        createDokumentJson({ dokumentenvorlagenidentifikator: 2, unterschriftenleistung: 'Kann', inhaltQuestionnaire: kannQuestionnaire }),
+        createDokumentJson({ dokumentenvorlagenidentifikator: 3, unterschriftenleistung: 'Keine' }),
+      ],
+    });
+
+  it('answers given on a document are there again after back and forward, and are what is stored', async () => {
+    const state = await loaded(threeDocs());
+    state.forms.get(0)!.setItemAnswer('zustimmung', 'true');
+    pad.draw([1, 1], [4, 4]);
+    await state.advanceOrSubmit();
+    const kann = state.forms.get(1)!;
+    kann.setItemAnswer('erinnerung', 'true');
+    kann.setFieldText('telefon', '0711 123');
+    pad.draw([2, 2], [6, 6]);
+    await state.advanceOrSubmit();
+    expect(state.currentIndex).toBe(2);
+    state.goBack();
+    expect(state.forms.get(1)).toBe(kann);
+    expect(kann.answers.get('telefon')).toBe('0711 123');
+    expect(kann.controllers.get('telefon')!.text).toBe('0711 123');
+    state.goBack();
+    expect(state.forms.get(0)!.answers.get('zustimmung')).toBe('true');
+    await state.advanceOrSubmit();
+    await state.advanceOrSubmit();
+    expect(state.flatItems.get(1)).toEqual([
+      { text: 'Erinnerung per SMS', answer: 'true', type: 'boolean' },
+      { text: 'Telefon', answer: '0711 123', type: 'string' },
+      { text: 'Datum', answer: '2026-06-15', type: 'date' },
+    ]);
+    expect(state.signaturePngs.has(1)).toBe(true);
+  });
+
+  it('a document never shown starts from its initial answers', async () => {
+    const state = await loaded(threeDocs());
+    expect(Object.fromEntries(state.forms.get(1)!.answers)).toEqual({ erinnerung: 'false', telefon: '', Unterschriftsdatum: '2026-06-15' });
+  });
+
+  it('dispose releases every form’s text fields', async () => {
+    const state = await loaded(threeDocs());
+    const telefon = state.forms.get(1)!.controllers.get('telefon')!;
+    state.dispose();
+    expect(telefon.isReleased).toBe(true);
+  });
+});
+
+describe('one move per press', () => {
+  /** A scheduler whose timers run only when the test says so. */
+  function manualTimers() {
+    const pending: (() => void)[] = [];
+    return {
+      schedule: (run: () => void) => {
+        pending.push(run);
+        return () => pending.splice(pending.indexOf(run) >>> 0, 1);
+      },
+      runAll: () => pending.splice(0).forEach((run) => run()),
+      get count() {
+        return pending.length;
+      },
+    };
+  }
+
+  it('a second press while a move is under way or right after it is ignored', async () => {
+    const timers = manualTimers();
+    api.vorgang = caseJson({
+      dokumente: [
+        createDokumentJson({ dokumentenvorlagenidentifikator: 1, istPrimaerdokument: true, inhaltQuestionnaire: patientQuestionnaire }),
+        createDokumentJson({ dokumentenvorlagenidentifikator: 2, unterschriftenleistung: 'Kann' }),
+        createDokumentJson({ dokumentenvorlagenidentifikator: 3, unterschriftenleistung: 'Keine' }),
+      ],
+    });
+    const state = make({ schedule: timers.schedule, moveSettleMs: 500 });
+    await state.initState();
+    // The tap that closed the start dialog does not press the first document's button.
+    expect(state.forwardEnabled).toBe(false);
+    timers.runAll();
+    state.forms.get(0)!.setItemAnswer('zustimmung', 'true');
+    pad.draw([1, 1]);
+    expect(state.forwardEnabled).toBe(true);
+    const first = state.advanceOrSubmit();
+    const second = state.advanceOrSubmit();
+    await Promise.all([first, second]);
+    expect(state.currentIndex).toBe(1);
+    // Right after the move: the "Kann" document's button is disabled, a press does nothing.
+    expect(state.forwardEnabled).toBe(false);
+    expect(state.backEnabled).toBe(false);
+    await state.advanceOrSubmit();
+    state.goBack();
+    expect(state.currentIndex).toBe(1);
+    timers.runAll();
+    expect(state.forwardEnabled).toBe(true);
+    await state.advanceOrSubmit();
+    expect(state.currentIndex).toBe(2);
+    expect(state.viewedIndices).toEqual(new Set([0, 1, 2]));
+    state.dispose();
+    expect(timers.count).toBe(0);
+  });
+});
+
+describe('a result whose answer was lost', () => {
+  it.each([
+    ['Bearbeitet', true],
+    ['Versandfertig', true],
+    ['InBearbeitung', false],
+    [undefined, false],
+    [new NetzwerkFehler('Netz weg'), false],
+  ])('retry refused with 409 after an unanswered post, case list says %s: success dialog %s', async (status, stored) => {
+    const state = await loaded();
+    await pageThrough(state);
+    api.postErrors = [new NetzwerkFehler('Das Praxis-System antwortet zu langsam.'), new AppException('abgeschlossen', 409)];
+    api.listStatus = status;
+    ui.script.failure = 'retry';
+    const done = new Promise<void>((resolve) => {
+      ui.onSuccess = resolve;
+      const failures = ui.showFailure;
+      ui.showFailure = (reason, work) => {
+        if (ui.failureReasons.length === 1) resolve();
+        return failures(reason, work);
+      };
+    });
+    await state.advanceOrSubmit();
+    await done;
+    await Promise.resolve();
+    expect(api.posted).toHaveLength(2);
+    expect(api.calls.filter((c) => c.startsWith('status'))).toEqual(['status VG-7']);
+    expect(api.calls).not.toContain('abbruch technisch');
+    if (stored) {
+      expect(ui.calls.slice(-2)).toEqual(['success', 'back']);
+      expect(ui.failureReasons).toHaveLength(1);
+    } else {
+      expect(ui.calls).not.toContain('success');
+      expect(ui.failureReasons).toEqual(['Das Praxis-System antwortet zu langsam.', 'abgeschlossen']);
+    }
+    expect(lines.join('\n')).not.toContain('Bearbeitet');
+  });
+
+  it('a 409 without an earlier unanswered post is not looked up', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    api.postErrors = [new AppException('abgeschlossen', 409)];
+    await state.advanceOrSubmit();
+    expect(api.calls.filter((c) => c.startsWith('status'))).toEqual([]);
+    expect(ui.failureReasons).toEqual(['abgeschlossen']);
+  });
+
+  it.each([
+    ['Bearbeitet', ['failure', 'success', 'back'], []],
+    ['InBearbeitung', ['failure', 'back'], ['abbruch technisch']],
+  ])('"Vorgang abbrechen" after an unanswered post looks the case up first (%s)', async (status, uiCalls, aborts) => {
+    const state = await loaded();
+    await pageThrough(state);
+    ui.calls = [];
+    api.postErrors = [new NetzwerkFehler('Netz weg')];
+    api.listStatus = status;
+    ui.script.failure = 'abort';
+    await state.advanceOrSubmit();
+    expect(ui.calls.slice(2)).toEqual(uiCalls);
+    expect(api.calls.filter((c) => c.startsWith('abbruch'))).toEqual(aborts);
+  });
+
+  it('a failed technical abort from the failure dialog tells the patient', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    api.postErrors = [new AppException('Serverfehler', 500)];
+    api.abortErrors = [new NetzwerkFehler('Netz weg')];
+    ui.script.failure = 'abort';
+    await state.advanceOrSubmit();
+    expect(api.calls.filter((c) => c.startsWith('status'))).toEqual([]);
+    expect(ui.errors).toEqual([['Abbruch konnte nicht übermittelt werden: Netz weg', 6000]]);
+    expect(ui.shown).toBe(true);
+  });
+});
+
+describe('the back on the screen', () => {
+  it.each([
+    ['nothing entered', () => undefined, false],
+    ['a changed answer', (s: DocumentState) => s.forms.get(0)!.setItemAnswer('zustimmung', 'true'), true],
+    ['a stroke', () => pad.draw([1, 1]), true],
+  ])('with %s: asks first %s', async (_label, act, asks) => {
+    const state = await loaded();
+    act(state);
+    ui.script.leave = undefined;
+    expect(state.onBackPressed()).toBe(asks);
+    await Promise.resolve();
+    expect(ui.calls).toEqual(asks ? ['leave'] : []);
+  });
+
+  it('stored answers of an earlier document count; a second back while the dialog is open opens no second one', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    pad.clear();
+    let close!: () => void;
+    ui.confirmLeave = () => {
+      ui.calls.push('leave');
+      return new Promise((resolve) => (close = () => resolve(undefined)));
+    };
+    expect(state.onBackPressed()).toBe(true);
+    expect(state.onBackPressed()).toBe(true);
+    expect(ui.calls).toEqual(['leave']);
+    close();
+  });
+
+  it('the error page leaves without asking', async () => {
+    api.loadError = new NetzwerkFehler('Netz weg');
+    const state = make();
+    await state.initState();
+    expect(state.onBackPressed()).toBe(false);
+  });
+});
+
+describe('dialogs that end the case', () => {
+  it('"Nein, falscher Patient": the abort is sent while the dialog is open, then the screen closes', async () => {
+    ui.script.identity = false;
+    let during: string[] = [];
+    const confirm = ui.confirmIdentity;
+    ui.confirmIdentity = async (info, decline) => {
+      const answer = await confirm(info, decline);
+      during = [...api.calls];
+      return answer;
+    };
+    const state = make();
+    await state.initState();
+    expect(during).toContain('abbruch Patient');
+    expect(ui.calls).toEqual(['identity', 'back']);
+    expect(state.aborting).toBe(false);
+  });
+});
