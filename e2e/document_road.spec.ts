@@ -113,14 +113,14 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   await page.screenshot({ path: testInfo.outputPath('document-with-signature.png'), animations: 'disabled' });
   await forward.click();
 
-  // "Kann" document; back to the primary: its strokes are drawn again, its form starts anew.
+  // "Kann" document; back to the primary: its strokes are drawn again, its answers are still there.
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
   await page.getByRole('button', { name: '← Zurück' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Teilnahmeerklärung Hausarztzentrierte Versorgung');
   await expect(forward).toBeEnabled();
   await expect.poll(() => inkedPixels(pad)).toBeGreaterThan(100);
-  await expect(page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ })).not.toBeChecked();
-  await fillPrimary(page, 'Praxis Alt, Stuttgart');
+  await expect(page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ })).toBeChecked();
+  await expect(page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ })).toHaveValue('Praxis Alt, Stuttgart');
   await forward.click();
   // "Kann" document: passed without a signature; then the information sheet.
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');

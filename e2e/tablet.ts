@@ -16,12 +16,14 @@ export interface Pairing {
 
 /**
  * Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed.
- * `whileGreeted` runs while the greeting is open.
+ * `whileGreeted` runs while the greeting is open. The pairing code names `serverUrl` as the
+ * practice's address (by default the back-end's own).
  */
 export async function pairTablet(
   page: Page,
   backend = new BackendControl(),
   whileGreeted?: () => Promise<void>,
+  serverUrl?: string,
 ): Promise<Pairing> {
   await installFakeCamera(page);
   const { code } = await backend.createPairingCode();
@@ -37,7 +39,7 @@ export async function pairTablet(
     await route.continue();
   });
   const answer = page.waitForResponse((r) => r.url().endsWith('/app/auth/pair') && r.request().method() === 'POST');
-  await showQr(page, `ORVO-PAIR:${backend.baseUrl}|${code}`);
+  await showQr(page, `ORVO-PAIR:${serverUrl ?? backend.baseUrl}|${code}`);
   const tokens = (await (await answer).json()) as { access_token: string; refresh_token: string };
   await expect(page).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
   const greeting = page.getByRole('dialog');
