@@ -128,6 +128,12 @@ describe('DocumentScreen', () => {
     fireEvent.click(forward);
     await waitFor(() => expect(heading()).toBe('Information'));
     expect(screen.queryByText(/Unterschrift (erforderlich|optional)/)).toBeNull();
+    // Back on the first document its answer is still given; forward again.
+    click('← Zurück');
+    await waitFor(() => expect(heading()).toBe('Teilnahmeerklärung'));
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /Ich nehme teil/ }).checked).toBe(true);
+    click('Weiter →');
+    await waitFor(() => expect(heading()).toBe('Information'));
     // The optional document is now accessible and unread.
     click('Absenden');
     await screen.findByText('Weitere Dokumente verfügbar');
