@@ -245,7 +245,7 @@ for (const then of ['Erneut versuchen', 'Vorgang abbrechen'] as const) {
     const proxy = new HoldingProxy();
     const serverUrl = await proxy.start();
     try {
-      await pairTablet(page, backend, undefined, serverUrl);
+      const { accessToken } = await pairTablet(page, backend, undefined, serverUrl);
       const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Spät', patient_vorname: 'Lena', geburtsdatum: '09.09.1999' });
       proxy.holdNext('POST', `/api/vorgang/${encodeURIComponent(vorgang.id)}/ergebnis`);
       await openCase(page, vorgang.qr_text);
@@ -278,6 +278,14 @@ for (const then of ['Erneut versuchen', 'Vorgang abbrechen'] as const) {
       expect(aborts).toEqual([]);
       // The tablet asked the case list (through the proxy, which passes it on).
       expect((await backend.requests({ method: 'GET', path: '/api/vorgaenge' })).length).toBeGreaterThan(0);
+      // The overview's staff abort (no case secret) of the stored case is refused as well.
+      const staffAbort = await fetch(`${BACKEND_URL}/api/vorgang/${encodeURIComponent(vorgang.id)}/abbruch`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ausloeser_des_abbruchs: 'technischer_Fehler_ORVO_SW' }),
+      });
+      expect(staffAbort.status).toBe(409);
+      expect((await storedCase(vorgang.id)).status).toBe('Bearbeitet');
     } finally {
       await proxy.stop();
     }
