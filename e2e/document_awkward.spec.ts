@@ -237,6 +237,7 @@ test('answers and strokes survive back and forth, a turned window keeps the whol
   expect(response).toContain('0171 2345678');
   expect((await inkOf(page, { pngBase64: kann.signatur_png_base64 })).pixels).toBeGreaterThan(100);
   expect(errors).toEqual([]);
+  await cdp.detach();
 });
 
 for (const then of ['Erneut versuchen', 'Vorgang abbrechen'] as const) {

@@ -164,10 +164,13 @@ test('after a whole case the Cache Storage holds nothing but build files', async
   for (const secret of [vorgang.id, vorgang.secret, 'Cachefrei']) expect(cached.join('\n')).not.toContain(secret);
 });
 
-test('a new version waits while a case is open and is taken after "Fertig"', async ({ browser }) => {
+test('a new version waits while a case is open and is taken after "Fertig"', async ({ playwright, launchOptions, locale, timezoneId, viewport }) => {
   test.setTimeout(120_000);
   const server = await BuildServer.start(DIST);
-  const context = await browser.newContext({ baseURL: server.url });
+  // A browser of its own: in one that earlier tests have used, the worker may never take control of
+  // the page, and the second build then activates at once instead of waiting.
+  const browser = await playwright.chromium.launch(launchOptions);
+  const context = await browser.newContext({ baseURL: server.url, locale, timezoneId, viewport });
   try {
     const page = await context.newPage();
     await pairTablet(page, backend);
@@ -199,6 +202,7 @@ test('a new version waits while a case is open and is taken after "Fertig"', asy
     expect(stored.status).toBe('Bearbeitet');
   } finally {
     await context.close();
+    await browser.close();
     await server.close();
   }
 });
