@@ -100,6 +100,8 @@ export default tseslint.config(
       'playwright-report/**',
       '.cache/**',
       'coverage/**',
+      'bench/peers/**',
+      'bench/.out/**',
       ...(process.env.ORVO_LINT_FIXTURES === '1' ? [] : [lintFixtures]),
     ],
   },

@@ -1,0 +1,677 @@
+// `npm run bench`: builds the app and the bench pages, starts the development back-end, drives
+// headless Chromium and prints one table of medians, spreads and ratios against the peers.
+// Numbers depend on the machine: run it on a quiet one, and compare figures of one run only.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir, cpus, loadavg } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { lastItemLabel } from './shared/questionnaire';
+import { seededRandom } from './shared/hard_frames';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const BENCH = join(ROOT, 'bench');
+const OUT = join(BENCH, '.out');
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4390);
+const BACKEND_PORT = Number(process.env.BENCH_BACKEND_PORT ?? 8390);
+const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+const SITE = `http://127.0.0.1:${APP_PORT}`;
+const THROTTLE = 4;
+/** Repetitions; BENCH_QUICK=1 runs fewer of each (a look, not a figure). */
+const QUICK = process.env.BENCH_QUICK === '1';
+/** BENCH_ONLY=load,scanner,forms,decode,log runs only those groups of measures. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,forms,decode,log').split(','));
+const RUNS = {
+  firstLoad: QUICK ? 2 : 5,
+  firstRender: QUICK ? 1 : 3,
+  keystrokes: QUICK ? 5 : 12,
+  codeInView: QUICK ? 3 : 9,
+  logRounds: QUICK ? 3 : 7,
+};
+
+// ---------------------------------------------------------------------------------------- figures
+
+interface Figure {
+  median: number;
+  p25: number;
+  p75: number;
+  n: number;
+}
+
+function figure(values: number[]): Figure {
+  const s = [...values].sort((a, b) => a - b);
+  const q = (p: number) => {
+    if (s.length === 0) return NaN;
+    const i = (s.length - 1) * p;
+    const lo = Math.floor(i);
+    const hi = Math.ceil(i);
+    return s[lo]! + (s[hi]! - s[lo]!) * (i - lo);
+  };
+  return { median: q(0.5), p25: q(0.25), p75: q(0.75), n: s.length };
+}
+
+const fmt = (v: number, unit: string, digits = v >= 100 ? 0 : 1) =>
+  Number.isNaN(v) ? '–' : `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })} ${unit}`;
+const fig = (f: Figure, unit: string, digits?: number) =>
+  f.n === 0 ? '–' : `${fmt(f.median, unit, digits)} (${fmt(f.p25, '', digits).trim()}–${fmt(f.p75, '', digits).trim()}, n=${f.n})`;
+const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '–');
+
+interface Row {
+  measure: string;
+  app: string;
+  peer: string;
+  ratio: string;
+}
+const rows: Row[] = [];
+const raw: Record<string, unknown> = {};
+
+function row(measure: string, app: string, peer = '—', r = '—'): void {
+  rows.push({ measure, app, peer, ratio: r });
+  console.log(`  ${measure}: ${app}${peer !== '—' ? ` | ${peer}` : ''}${r !== '—' ? ` | ${r}` : ''}`);
+}
+
+// ------------------------------------------------------------------------------------ build, serve
+
+async function buildAll(): Promise<void> {
+  rmSync(OUT, { recursive: true, force: true });
+  const quiet = { logLevel: 'warn' as const };
+  // The app as it ships.
+  await build({ root: ROOT, ...quiet, build: { outDir: join(OUT, 'app'), emptyOutDir: true, sourcemap: false } });
+  const define = { __APP_VERSION__: '"bench"', __APP_BUILD__: '"1"' };
+  const pages = (root: string, out: string, inputs: string[]) =>
+    build({
+      root,
+      configFile: false,
+      base: './',
+      ...quiet,
+      define,
+      plugins: [react()],
+      worker: { format: 'es' },
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: Object.fromEntries(inputs.map((i) => [i, join(root, `${i}.html`)])) },
+      },
+    });
+  await pages(join(BENCH, 'pages'), join(OUT, 'pages'), ['bare', 'app_form', 'log']);
+  if (!existsSync(join(BENCH, 'peers', 'node_modules'))) {
+    // The peers have their own lock file; the app's npm ci never installs them.
+    console.log('Installing the peers (bench/peers) …');
+    const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: join(BENCH, 'peers'), stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('npm ci in bench/peers failed');
+  }
+  await pages(join(BENCH, 'peers'), join(OUT, 'peers'), ['smart_forms', 'decode']);
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+function fileOf(urlPath: string): string | undefined {
+  const path = normalize(decodeURIComponent(urlPath.split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
+  let file = join(OUT, path);
+  if (!file.startsWith(OUT)) return undefined;
+  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+  return existsSync(file) ? file : undefined;
+}
+
+function serve(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const file = fileOf(req.url ?? '/');
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = readFileSync(file);
+    // Served uncompressed: the gzip figure is computed from the files themselves.
+    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(body);
+  });
+  return new Promise((ok) => server.listen(APP_PORT, '127.0.0.1', () => ok(server)));
+}
+
+async function startBackend(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'practice-backend/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1' },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${BACKEND_URL}/portal`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await sleep(100);
+  }
+  child.kill();
+  throw new Error('the development back-end did not start');
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function backendCall<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${BACKEND_URL}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+// ------------------------------------------------------------------------------- page-side scripts
+
+/**
+ * In every page: marks `__firstScreen` (performance.now() after the paint) once an element with
+ * the text `__benchReadyText` is shown.
+ */
+function firstScreenScript(readyText: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(readyText)};
+    const found = () => {
+      const w = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) if (n.nodeValue && n.nodeValue.trim() === text) return true;
+      return false;
+    };
+    const done = () => requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.__firstScreen = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+    const start = () => {
+      if (found()) return done();
+      const o = new MutationObserver(() => { if (found()) { o.disconnect(); done(); } });
+      o.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+    };
+    if (document.documentElement) start(); else document.addEventListener('readystatechange', start, { once: true });
+  })();`;
+}
+
+/** A canvas camera the bench paints QR codes onto; `show` marks when the picture is on the canvas. */
+const CANVAS_CAMERA = `(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640; canvas.height = 480;
+  const ctx = canvas.getContext('2d');
+  let picture = null;
+  const paint = () => {
+    ctx.fillStyle = '#d8d8d8';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    if (picture) { const s = 440; ctx.drawImage(picture, (640 - s) / 2, (480 - s) / 2, s, s); }
+  };
+  paint();
+  setInterval(paint, 50);
+  window.__camera = {
+    shownAt: undefined,
+    async show(url) {
+      if (url === null) { picture = null; paint(); return; }
+      const img = new Image(); img.src = url; await img.decode();
+      picture = img; paint(); window.__camera.shownAt = performance.now();
+    },
+  };
+  const getUserMedia = () => Promise.resolve(canvas.captureStream(30));
+  if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: {} });
+  Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { configurable: true, value: getUserMedia });
+})();`;
+
+/** Marks `__seenAt` (after the paint) when the text `__watchText` appears. */
+const TEXT_WATCH = `(() => {
+  window.__watch = (text) => new Promise((resolve) => {
+    const found = () => {
+      const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) if (n.nodeValue && n.nodeValue.trim() === text) return true;
+      return false;
+    };
+    const done = () => requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(0);
+    });
+    if (found()) return done();
+    const o = new MutationObserver(() => { if (found()) { o.disconnect(); done(); } });
+    o.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+})();`;
+
+async function throttle(page: Page, rate: number, coldCache = false): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  if (coldCache) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+// -------------------------------------------------------------------------------------- first load
+
+interface LoadSample {
+  ms: number;
+  jsGzipBytes: number;
+  jsFiles: number;
+}
+
+async function firstLoad(context: BrowserContext, url: string, readyText: string): Promise<LoadSample> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(firstScreenScript(readyText));
+    await throttle(page, THROTTLE, true);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, {
+      timeout: 120_000,
+    });
+    const { ms, scripts } = await page.evaluate(() => {
+      const at = (window as unknown as { __firstScreen: number }).__firstScreen;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        ms: at,
+        scripts: entries.filter((e) => /\.m?js(\?|$)/.test(e.name) && e.responseEnd <= at).map((e) => new URL(e.name).pathname),
+      };
+    });
+    let jsGzipBytes = 0;
+    for (const path of new Set(scripts)) {
+      const file = fileOf(path);
+      if (file) jsGzipBytes += gzipSync(readFileSync(file), { level: 9 }).length;
+    }
+    return { ms, jsGzipBytes, jsFiles: new Set(scripts).size };
+  } finally {
+    await page.close();
+  }
+}
+
+async function firstLoads(context: BrowserContext, url: string, readyText: string): Promise<LoadSample[]> {
+  const samples: LoadSample[] = [];
+  for (let i = 0; i < RUNS.firstLoad; i++) samples.push(await firstLoad(context, url, readyText));
+  return samples;
+}
+
+// ----------------------------------------------------------------------------------------- pairing
+
+async function qrDataUrl(text: string): Promise<string> {
+  return QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, width: 440 });
+}
+
+async function show(page: Page, text: string | null): Promise<void> {
+  const url = text === null ? null : await qrDataUrl(text);
+  await page.evaluate((u) => (window as unknown as { __camera: { show(u: string | null): Promise<void> } }).__camera.show(u), url);
+}
+
+async function pair(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const { code } = await backendCall<{ code: string }>('POST', '/portal/api/pairing-codes', {});
+  await page.goto(`${SITE}/app/`);
+  await page.waitForURL(/#\/login$/);
+  await page.getByRole('button', { name: 'App koppeln' }).click();
+  // Nothing in view once the pairing is answered, so the scanner that follows reads nothing.
+  await page.route('**/app/auth/pair', async (route) => {
+    await show(page, null);
+    await route.continue();
+  });
+  await show(page, `ORVO-PAIR:${BACKEND_URL}|${code}`);
+  await page.waitForURL(/#\/scanner$/, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Verstanden' }).click();
+  await page.close();
+}
+
+// -------------------------------------------------------------------------------- scanner measures
+
+async function codeInView(context: BrowserContext): Promise<number[]> {
+  const samples: number[] = [];
+  const page = await context.newPage();
+  await page.addInitScript(TEXT_WATCH);
+  for (let i = 0; i < RUNS.codeInView; i++) {
+    const vorgang = await backendCall<{ qr_text: string }>('POST', '/portal/api/cases', {
+      practice: 'dev',
+      patient_name: 'Bench',
+      patient_vorname: 'Erika',
+      geburtsdatum: '12.08.1964',
+      egk_nummer: 'X110611629',
+    });
+    // Another query each time: a change of the fragment alone would not load the page anew.
+    await page.goto(`${SITE}/app/?run=${i}#/scanner`);
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && v.readyState >= 2 && !v.paused;
+    });
+    // The scanner settles into its rhythm with nothing in view.
+    await sleep(1500);
+    const seen = page.evaluate(() => (window as unknown as { __watch(t: string): Promise<number> }).__watch('Identitätsprüfung'));
+    await show(page, vorgang.qr_text);
+    const seenAt = await seen;
+    const shownAt = await page.evaluate(() => (window as unknown as { __camera: { shownAt: number } }).__camera.shownAt);
+    samples.push(seenAt - shownAt);
+    await show(page, null);
+  }
+  await page.close();
+  return samples;
+}
+
+/** A Y4M clip of `frames` grey frames with sensor noise: Chromium's file camera plays it in a loop. */
+function y4mClip(width: number, height: number, frames: number): string {
+  const file = join(OUT, `camera-${width}x${height}.y4m`);
+  const r = seededRandom(width * height);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  const ySize = width * height;
+  const cSize = (width / 2) * (height / 2);
+  const parts: Buffer[] = [header];
+  for (let f = 0; f < frames; f++) {
+    const frame = Buffer.alloc(6 + ySize + 2 * cSize, 128);
+    frame.write('FRAME\n', 0, 'ascii');
+    for (let i = 0; i < ySize; i++) frame[6 + i] = 110 + ((i % width) / width) * 40 + r() * 12;
+    parts.push(frame);
+  }
+  writeFileSync(file, Buffer.concat(parts));
+  return file;
+}
+
+async function idleScanner(userDataDir: string, executablePath: string, width: number, height: number): Promise<number[]> {
+  const clip = y4mClip(width, height, 12);
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    serviceWorkers: 'block',
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`, '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    await context.grantPermissions(['camera'], { origin: SITE });
+    const page = await context.newPage();
+    await page.goto(`${SITE}/app/#/scanner`);
+    await page.waitForFunction(
+      ({ w }) => {
+        const v = document.querySelector('video');
+        return v !== null && v.readyState >= 2 && !v.paused && v.videoWidth === w;
+      },
+      { w: width },
+      { timeout: 30_000 },
+    );
+    // Past the first seconds, when a scanner may still look often.
+    await sleep(6500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const read = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? NaN;
+      return { task: get('TaskDuration'), at: get('Timestamp') };
+    };
+    const shares: number[] = [];
+    let last = await read();
+    for (let i = 0; i < 3; i++) {
+      await sleep(3000);
+      const now = await read();
+      shares.push((100 * (now.task - last.task)) / (now.at - last.at));
+      last = now;
+    }
+    return shares;
+  } finally {
+    await context.close();
+  }
+}
+
+// ------------------------------------------------------------------------------------------- forms
+
+interface FormFigures {
+  firstRender: number[];
+  keystroke: number[];
+}
+
+async function formBench(browser: Browser, url: string, groups: number): Promise<FormFigures> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+  const firstRender: number[] = [];
+  let page: Page | undefined;
+  try {
+    for (let i = 0; i < RUNS.firstRender; i++) {
+      await page?.close();
+      page = await context.newPage();
+      page.on('crash', () => console.error(`  the page crashed: ${url}?groups=${groups}`));
+      await throttle(page, THROTTLE);
+      await page.goto(`${url}?groups=${groups}`);
+      await page.waitForFunction(() => (window as unknown as { __bench?: { firstRenderMs?: number } }).__bench?.firstRenderMs !== undefined, null, {
+        timeout: 240_000,
+        polling: 200,
+      });
+      firstRender.push(await page.evaluate(() => (window as unknown as { __bench: { firstRenderMs: number } }).__bench.firstRenderMs));
+    }
+    const p = page!;
+    const marked = await p.evaluate(() => (window as unknown as { __bench: { markTarget(): boolean } }).__bench.markTarget());
+    if (!marked) throw new Error(`no field to type into (${url}, ${lastItemLabel(groups)})`);
+    const target = p.locator('[data-bench-target]');
+    await target.scrollIntoViewIfNeeded();
+    await target.click();
+    await sleep(1000);
+    const count = () => p.evaluate(() => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes.length);
+    const before = await count();
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    for (let i = 0; i <= RUNS.keystrokes; i++) {
+      const n = await count();
+      await p.keyboard.press(letters[i % letters.length]!);
+      await p.waitForFunction((m) => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes.length > m, n, {
+        timeout: 60_000,
+        polling: 20,
+      });
+      // Let debounced work of the renderer end before the next key.
+      await sleep(300);
+    }
+    const all = await p.evaluate(() => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes);
+    // The first key warms up the field.
+    return { firstRender, keystroke: all.slice(before + 1) };
+  } finally {
+    await context.close();
+  }
+}
+
+// ------------------------------------------------------------------------------------------ decode
+
+interface DecodeSample {
+  decoder: string;
+  kind: string;
+  size: string;
+  ok: boolean;
+  ms: number;
+}
+
+async function decodeBench(browser: Browser): Promise<{ decoders: string[]; samples: DecodeSample[] }> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${SITE}/peers/decode.html`);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    return await page.evaluate(() =>
+      (window as unknown as { __bench: { run(): Promise<{ decoders: string[]; samples: DecodeSample[] }> } }).__bench.run(),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+// --------------------------------------------------------------------------------------------- log
+
+async function logBench(browser: Browser): Promise<{ logNs: number[]; pushNs: number[] }> {
+  const page = await browser.newPage();
+  try {
+    await throttle(page, THROTTLE);
+    await page.goto(`${SITE}/pages/log.html`);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    return await page.evaluate(
+      (rounds) => (window as unknown as { __bench: { run(r: number): Promise<{ logNs: number[]; pushNs: number[] }> } }).__bench.run(rounds),
+      RUNS.logRounds,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+// -------------------------------------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const started = Date.now();
+  console.log(`Bench: ${cpus().length} CPUs, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}, ${QUICK ? 'quick' : 'full'} run`);
+  console.log('Building the app and the bench pages …');
+  await buildAll();
+  const server = await serve();
+  const backend = await startBackend();
+  const userDataDir = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    if (ONLY.has('load') || ONLY.has('scanner')) await appMeasures(browser, executablePath, userDataDir);
+    if (ONLY.has('forms')) await formMeasures(browser);
+    if (ONLY.has('decode')) {
+      console.log('QR decoding over the hard frames (unthrottled) …');
+      raw.decode = summariseDecode(await decodeBench(browser));
+    }
+    if (ONLY.has('log')) await logMeasures(browser);
+  } finally {
+    await browser.close();
+    backend.kill();
+    server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+  report(started);
+}
+
+async function appMeasures(browser: Browser, executablePath: string, userDataDir: string): Promise<void> {
+  {
+    console.log('First load (4× CPU throttle, cold cache) …');
+    // Cold: no HTTP cache and no service worker between the page and the network.
+    const fresh = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', serviceWorkers: 'block' });
+    const unpaired = await firstLoads(fresh, `${SITE}/app/`, 'App koppeln');
+    await fresh.close();
+    const bareContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    const bare = await firstLoads(bareContext, `${SITE}/pages/bare.html`, 'Bare bereit');
+    await bareContext.close();
+    const app = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
+    await app.addInitScript(CANVAS_CAMERA);
+    await pair(app);
+    const paired = await firstLoads(app, `${SITE}/app/`, 'QR-Code scannen');
+    const appJs = figure(unpaired.map((s) => s.jsGzipBytes / 1024));
+    const bareJs = figure(bare.map((s) => s.jsGzipBytes / 1024));
+    raw.firstLoad = { unpaired, paired, bare };
+    row(
+      'JavaScript before the first screen (gzip)',
+      `${fmt(appJs.median, 'KiB')} in ${unpaired[0]?.jsFiles} files`,
+      `bare page ${fmt(bareJs.median, 'KiB')} in ${bare[0]?.jsFiles} files`,
+      ratio(appJs.median, bareJs.median),
+    );
+    const u = figure(unpaired.map((s) => s.ms));
+    const p = figure(paired.map((s) => s.ms));
+    const b = figure(bare.map((s) => s.ms));
+    row('first screen painted, unpaired (4×, cold)', fig(u, 'ms'), `bare page ${fig(b, 'ms')}`, ratio(u.median, b.median));
+    row('first screen painted, paired (4×, cold)', fig(p, 'ms'), `bare page ${fig(b, 'ms')}`, ratio(p.median, b.median));
+
+    console.log('Code in view → identity dialog (unthrottled, 640×480 canvas camera) …');
+    const inView = figure(await codeInView(app));
+    row('QR code in view → identity dialog painted (unthrottled, 640×480)', fig(inView, 'ms'));
+    await app.close();
+  }
+  if (!ONLY.has('scanner')) return;
+  {
+    console.log('Idle scanner (unthrottled, Chromium file camera) …');
+    for (const [w, h] of [
+      [640, 480],
+      [1280, 720],
+    ] as const) {
+      const busy = figure(await idleScanner(userDataDir, executablePath, w, h));
+      row(`idle scanner, main thread busy (${w}×${h}, unthrottled)`, fig(busy, '%'));
+    }
+  }
+}
+
+async function formMeasures(browser: Browser): Promise<void> {
+  {
+    console.log('Forms (4× CPU throttle) …');
+    for (const groups of [30, 100]) {
+      const items = groups * 10;
+      const ours = await formBench(browser, `${SITE}/pages/app_form.html`, groups);
+      const peer = await formBench(browser, `${SITE}/peers/smart_forms.html`, groups);
+      raw[`form${items}`] = { app: ours, smartForms: peer };
+      const ok = figure(ours.keystroke);
+      const pk = figure(peer.keystroke);
+      row(`keystroke → next paint, ${items}-item form (4×)`, fig(ok, 'ms'), `Smart Forms ${fig(pk, 'ms')}`, ratio(ok.median, pk.median));
+      const or = figure(ours.firstRender);
+      const pr = figure(peer.firstRender);
+      row(`first render of the ${items}-item form (4×)`, fig(or, 'ms'), `Smart Forms ${fig(pr, 'ms')}`, ratio(or.median, pr.median));
+    }
+  }
+}
+
+async function logMeasures(browser: Browser): Promise<void> {
+  {
+    console.log('Log call (4× CPU throttle) …');
+    const log = await logBench(browser);
+    raw.log = log;
+    const l = figure(log.logNs);
+    const pu = figure(log.pushNs);
+    row('one appLog call (100,000 calls, 4×)', fig(l, 'ns', 0), `bare array push ${fig(pu, 'ns', 0)}`, ratio(l.median, pu.median));
+  }
+}
+
+function summariseDecode({ decoders, samples }: { decoders: string[]; samples: DecodeSample[] }): unknown {
+  const kinds = [...new Set(samples.map((s) => s.kind))];
+  const sizes = [...new Set(samples.map((s) => s.size))];
+  const of = (d: string, pick: (s: DecodeSample) => boolean) => samples.filter((s) => s.decoder === d && pick(s));
+  const rate = (list: DecodeSample[]) => (100 * list.filter((s) => s.ok).length) / list.length;
+  const overall = decoders.map((d) => {
+    const list = of(d, () => true);
+    return `${d} ${rate(list).toFixed(0)} % at ${fmt(figure(list.map((s) => s.ms)).median, 'ms')}`;
+  });
+  const [ours, ...peers] = overall;
+  row(`QR decode rate over ${samples.length / decoders.length} hard frames (median time)`, ours!, peers.join('; '));
+  for (const kind of kinds) {
+    const cells = decoders.map((d) => {
+      const list = of(d, (s) => s.kind === kind);
+      return `${rate(list).toFixed(0)} % ${fmt(figure(list.map((s) => s.ms)).median, 'ms')}`;
+    });
+    row(`  decode: ${kind}`, cells[0]!, cells.slice(1).join('; '));
+  }
+  for (const size of sizes) {
+    const cells = decoders.map((d) => {
+      const list = of(d, (s) => s.size === size);
+      return `${rate(list).toFixed(0)} % ${fmt(figure(list.map((s) => s.ms)).median, 'ms')}`;
+    });
+    row(`  decode: all kinds at ${size}`, cells[0]!, cells.slice(1).join('; '));
+  }
+  return { decoders, byKind: kinds, samples: samples.length };
+}
+
+function report(started: number): void {
+  const lines = [
+    `Bench of ${new Date().toISOString()} on ${cpus().length} CPUs (load ${loadavg().map((l) => l.toFixed(1)).join(' ')}), ${Math.round((Date.now() - started) / 1000)} s${QUICK ? ', quick run' : ''}.`,
+    'Medians with the interquartile range and the number of samples in brackets; ratio = app ÷ peer.',
+    'Decoders: app path, then jsQR; ZXing-js.',
+    '',
+    '| Measure | App | Peer | Ratio |',
+    '|---|---|---|---|',
+    ...rows.map((r) => `| ${r.measure} | ${r.app} | ${r.peer} | ${r.ratio} |`),
+  ];
+  const text = lines.join('\n') + '\n';
+  mkdirSync(join(BENCH, 'results'), { recursive: true });
+  writeFileSync(join(BENCH, 'results', 'latest.md'), text);
+  writeFileSync(join(BENCH, 'results', 'latest.json'), JSON.stringify({ rows, raw }, null, 1));
+  console.log('\n' + text);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
