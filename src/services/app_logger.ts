@@ -3,16 +3,16 @@
 import { getDebugPrinter, setDebugPrinter, type DebugPrinter } from '../platform/debug_printer';
 import type { AppSupportFiles } from '../platform/files';
 import { platform } from '../platform/registry';
-import { formatIsoLocal } from '../utils/iso8601';
 import { AuthService } from './auth/auth_service';
 import { createHttpClient } from './http_client';
 import type { LogJournalHooks, UnwrittenSource } from './log_journal';
 import { getBaseUrl } from './server_address';
+import { LogEntries } from './log_entries';
+
+export { cutAt, ENTRY_LIMIT } from './log_entries';
 
 /** Entries kept in memory. */
 export const BUFFER_LIMIT = 2000;
-/** Characters of an entry (timestamp included) before "…" is added. */
-export const ENTRY_LIMIT = 4000;
 export const FLUSH_DELAY_MS = 2000;
 /** Day files dated earlier than this long before today's local midnight are deleted at start-up. */
 export const RETENTION_MS = 172_800 * 1000;
@@ -52,8 +52,8 @@ export class AppLogger implements UnwrittenSource {
     AppLogger.current = undefined;
   }
 
-  private entries: string[] = [];
-  private pendingEntries: string[] = [];
+  private entries = new LogEntries(BUFFER_LIMIT);
+  private pendingEntries = new LogEntries();
   private logDirectory: string | undefined;
   private previousPrinter: DebugPrinter | undefined;
   private capturingPrinter: DebugPrinter | undefined;
@@ -61,8 +61,6 @@ export class AppLogger implements UnwrittenSource {
   private installed = false;
   private flushing = false;
   private persistenceStarted = false;
-  /** Set when the folder could not be prepared: nothing will ever be written. */
-  private memoryOnly = false;
   // Journal hooks: the batch being written, the count of entries appended, and the journal.
   private inFlight: readonly string[] = [];
   private appended = 0;
@@ -73,12 +71,12 @@ export class AppLogger implements UnwrittenSource {
 
   /** The most recent entries, oldest first. */
   get buffer(): readonly string[] {
-    return this.entries;
+    return this.entries.texts();
   }
 
   /** Entries not yet written to a day file, oldest first. */
   get pending(): readonly string[] {
-    return this.pendingEntries;
+    return this.pendingEntries.texts();
   }
 
   /** Writes the record "[tag] message" through the previous printer and into the log. */
@@ -117,10 +115,7 @@ export class AppLogger implements UnwrittenSource {
       await this.flush();
     } catch (error) {
       this.printPrevious(`[AppLogger] Persistenz-Init fehlgeschlagen: ${String(error)}`);
-      if (this.logDirectory === undefined) {
-        this.memoryOnly = true;
-        this.boundPending();
-      }
+      if (this.logDirectory === undefined) this.boundPending();
     }
   }
 
@@ -130,17 +125,17 @@ export class AppLogger implements UnwrittenSource {
     if (this.logDirectory === undefined || this.pendingEntries.length === 0 || this.flushing) return;
     this.flushing = true;
     const batch = this.pendingEntries;
-    this.pendingEntries = [];
-    this.inFlight = batch;
+    this.pendingEntries = new LogEntries();
+    this.inFlight = batch.texts();
     try {
       const path = `${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`;
-      await this.files().appendText(path, batch.join('\n') + '\n');
+      await this.files().appendText(path, this.inFlight.join('\n') + '\n');
       this.journal?.written(this.appended - this.pendingEntries.length);
       // A flush that came while this one wrote may have cancelled the timer of newer entries.
       if (this.pendingEntries.length > 0) this.scheduleFlush();
     } catch (error) {
       this.printPrevious(`[AppLogger] Flush-Fehler: ${String(error)}`);
-      this.pendingEntries = batch.concat(this.pendingEntries);
+      this.pendingEntries = this.pendingEntries.withFront(batch);
     } finally {
       this.inFlight = [];
       this.flushing = false;
@@ -159,7 +154,7 @@ export class AppLogger implements UnwrittenSource {
 
   /** The entries in memory, oldest first, joined with line feeds. */
   snapshot(): string {
-    return this.entries.join('\n');
+    return this.entries.texts().join('\n');
   }
 
   /**
@@ -233,15 +228,15 @@ export class AppLogger implements UnwrittenSource {
     }
   }
 
-  /** Adds an entry with the current local time to the buffer and to the pending entries. */
+  /**
+   * Adds an entry with the current local time to the buffer and to the pending entries. The time is
+   * kept as a number; the entry's text is formed when it is read or written.
+   */
   append(line: string): void {
-    let entry = `${formatIsoLocal(new Date())} ${line}`;
-    if (entry.length > ENTRY_LIMIT) entry = cutAt(entry, ENTRY_LIMIT) + '…';
+    const now = Date.now();
     this.appended += 1;
-    this.entries.push(entry);
-    if (this.entries.length > BUFFER_LIMIT) this.entries.splice(0, this.entries.length - BUFFER_LIMIT);
-    this.pendingEntries.push(entry);
-    if (this.memoryOnly) this.boundPending();
+    this.entries.push(now, line);
+    this.pendingEntries.push(now, line);
     this.scheduleFlush();
   }
 
@@ -249,7 +244,8 @@ export class AppLogger implements UnwrittenSource {
 
   /** Entries not yet in a day file, oldest first: the batch being written, then the pending ones. */
   get unwrittenEntries(): readonly string[] {
-    return this.inFlight.length === 0 ? this.pendingEntries : this.inFlight.concat(this.pendingEntries);
+    const pending = this.pendingEntries.texts();
+    return this.inFlight.length === 0 ? pending : this.inFlight.concat(pending);
   }
 
   get appendedCount(): number {
@@ -298,7 +294,7 @@ export class AppLogger implements UnwrittenSource {
 
   /** Without a folder nothing is ever written; the buffer already holds what can be shown. */
   private boundPending(): void {
-    if (this.pendingEntries.length > BUFFER_LIMIT) this.pendingEntries.splice(0, this.pendingEntries.length - BUFFER_LIMIT);
+    this.pendingEntries.limitTo(BUFFER_LIMIT);
   }
 
   private scheduleFlush(): void {
@@ -348,8 +344,9 @@ export class AppLogger implements UnwrittenSource {
       if (collected.length > BUFFER_LIMIT) collected = collected.slice(-BUFFER_LIMIT);
     }
     if (collected.length === 0) return;
-    this.entries = collected.concat(this.entries);
-    if (this.entries.length > BUFFER_LIMIT) this.entries.splice(0, this.entries.length - BUFFER_LIMIT);
+    const loaded = new LogEntries(BUFFER_LIMIT);
+    for (const text of collected) loaded.pushText(text);
+    this.entries = this.entries.withFront(loaded);
   }
 
   private printPrevious(...args: Parameters<DebugPrinter>): void {
@@ -381,12 +378,6 @@ function writtenPrefix(text: string, entries: readonly string[]): number {
     if (matches) return count;
   }
   return 0;
-}
-
-/** The first `limit` UTF-16 units of `text`, one fewer when the cut would split a surrogate pair. */
-export function cutAt(text: string, limit: number): string {
-  const last = text.charCodeAt(limit - 1);
-  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, limit - 1) : text.slice(0, limit);
 }
 
 /** The text with every occurrence of the access token masked: a refused header value may be quoted. */
