@@ -1,13 +1,10 @@
-// The app's decoder path as the bench drives it: one frame's pixels in, the texts of its QR codes out.
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+// The app's decoder path as the bench drives it: the function the scanner's worker runs on each
+// frame's pixels, here on the page's own thread so that its time can be taken.
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { createQrImageDecoder, type QrImageDecoder } from '../../src/platform/qr_image_decoder';
 
-export const APP_DECODER_LABEL = 'app (barcode-detector ponyfill on the main thread)';
+export const APP_DECODER_LABEL = 'app (ZXing wasm, second try with a fixed threshold)';
 
-export function createAppDecoder(): Promise<(image: ImageData) => Promise<string[]>> {
-  prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path) },
-  });
-  const detector = new BarcodeDetector({ formats: ['qr_code'] });
-  return Promise.resolve(async (image: ImageData) => (await detector.detect(image)).map((c) => c.rawValue));
+export function createAppDecoder(): Promise<QrImageDecoder> {
+  return createQrImageDecoder(new URL(zxingReaderWasmUrl, document.baseURI).href);
 }

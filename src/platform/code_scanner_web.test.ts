@@ -140,4 +140,45 @@ describe('WebCodeScanner decoding', () => {
     expect(texts).toHaveLength(3);
     scanner.dispose();
   });
+
+  it('looks at every frame while a code may be in view, and four times a second after 5 s without one', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(HTMLMediaElement.HAVE_ENOUGH_DATA);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(640);
+    let inView = false;
+    let looks = 0;
+    class NativeDetector {
+      static getSupportedFormats = () => Promise.resolve(['qr_code']);
+      // Each decode takes 10 ms.
+      detect = () =>
+        new Promise<{ rawValue: string; format: string }[]>((resolve) => {
+          looks++;
+          setTimeout(() => resolve(inView ? [{ rawValue: 'ORVO:1;s', format: 'qr_code' }] : []), 10);
+        });
+    }
+    vi.stubGlobal('BarcodeDetector', NativeDetector);
+    const { WebCodeScannerFactory: Factory } = await import('./code_scanner_web');
+    const scanner = new Factory({ getUserMedia: () => Promise.resolve(fakeStream().stream) } as unknown as MediaDevices).create({ noDuplicates: false });
+    const reports: number[] = [];
+    scanner.addListener(() => reports.push(Date.now()));
+    await scanner.start();
+    const looksDuring = async (ms: number) => {
+      const before = looks;
+      await vi.advanceTimersByTimeAsync(ms);
+      return looks - before;
+    };
+    // A frame every 33 ms from the start on.
+    expect(await looksDuring(2_000)).toBeGreaterThanOrEqual(55);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(await looksDuring(2_000)).toBeLessThanOrEqual(9);
+    // A code coming into view is seen at the next look and brings back the quick rate.
+    inView = true;
+    const shownAt = Date.now();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(reports[0]! - shownAt).toBeLessThanOrEqual(260);
+    expect(await looksDuring(1_000)).toBeGreaterThanOrEqual(28);
+    scanner.dispose();
+  });
 });

@@ -1,6 +1,6 @@
 // Camera code scanner for browsers: the back camera through getUserMedia, frames decoded by the
-// native BarcodeDetector where it reads QR codes, otherwise by the ZXing ponyfill whose wasm comes
-// from this build (never from a CDN).
+// native BarcodeDetector where it reads QR codes, otherwise by ZXing in WebAssembly in a worker (the
+// wasm from this build, never from a CDN, loaded when the camera first starts).
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   ScannerBase,
@@ -9,49 +9,147 @@ import {
   type CodeScannerOptions,
   type ScannedCode,
 } from './code_scanner';
+import type { DecodeRequest, DecodeResponse } from './code_scanner_worker';
+import { ScanPacer, systemClock, type ScanClock } from './scan_pacer';
 
-/** Pause between two decoded frames. */
-const FRAME_INTERVAL_MS = 100;
+/** Decodes the picture the video shows now. */
+interface FrameDecoder {
+  decode(video: HTMLVideoElement): Promise<ScannedCode[]>;
+}
 
-interface QrDetector {
+interface NativeDetector {
   detect(source: HTMLVideoElement): Promise<readonly { rawValue: string; format: string }[]>;
 }
 
 interface NativeDetectorClass {
-  new (options: { formats: string[] }): QrDetector;
+  new (options: { formats: string[] }): NativeDetector;
   getSupportedFormats?: () => Promise<readonly string[]>;
 }
 
-let detectorPromise: Promise<QrDetector> | undefined;
+const asQr = (texts: readonly string[]): ScannedCode[] => texts.map((rawValue) => ({ format: 'qr_code', rawValue }));
 
-async function makeDetector(): Promise<QrDetector> {
+function wasmUrl(): string {
+  return new URL(zxingReaderWasmUrl, document.baseURI).href;
+}
+
+/** The worker of the decoder; a broken worker rejects what it still owes and is made anew later. */
+class WorkerDecoder implements FrameDecoder {
+  private nextId = 1;
+  private readonly owed = new Map<number, { resolve(texts: string[]): void; reject(error: Error): void }>();
+  private broken: Error | undefined;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly onBroken: () => void,
+  ) {}
+
+  static open(onBroken: () => void): Promise<WorkerDecoder> {
+    const worker = new Worker(new URL('./code_scanner_worker.ts', import.meta.url), { type: 'module' });
+    const decoder = new WorkerDecoder(worker, onBroken);
+    return new Promise((resolve, reject) => {
+      const fail = (error: Error) => {
+        worker.terminate();
+        reject(error);
+      };
+      worker.onerror = () => fail(new Error('Decoder-Worker konnte nicht starten'));
+      worker.onmessage = (event: MessageEvent<DecodeResponse>) => {
+        const answer = event.data;
+        if (answer.type === 'ready') {
+          decoder.listen();
+          resolve(decoder);
+        } else if (answer.type === 'failed') {
+          fail(new Error(answer.message));
+        }
+      };
+      worker.postMessage({ type: 'init', wasmUrl: wasmUrl() } satisfies DecodeRequest);
+    });
+  }
+
+  async decode(video: HTMLVideoElement): Promise<ScannedCode[]> {
+    if (this.broken) throw this.broken;
+    const frame = await createImageBitmap(video);
+    const id = this.nextId++;
+    const texts = new Promise<string[]>((resolve, reject) => {
+      this.owed.set(id, { resolve, reject });
+    });
+    this.worker.postMessage({ type: 'frame', id, frame } satisfies DecodeRequest, [frame]);
+    return asQr(await texts);
+  }
+
+  private listen(): void {
+    this.worker.onmessage = (event: MessageEvent<DecodeResponse>) => {
+      const answer = event.data;
+      if (answer.type !== 'result' && answer.type !== 'error') return;
+      const waiting = this.owed.get(answer.id);
+      this.owed.delete(answer.id);
+      if (answer.type === 'result') waiting?.resolve(answer.texts);
+      else waiting?.reject(new Error(answer.message));
+    };
+    this.worker.onerror = () => {
+      this.broken = new Error('Decoder-Worker ausgefallen');
+      this.worker.terminate();
+      for (const waiting of this.owed.values()) waiting.reject(this.broken);
+      this.owed.clear();
+      this.onBroken();
+    };
+  }
+}
+
+/** Where no worker can decode: the same decoder on this thread. */
+async function mainThreadDecoder(): Promise<FrameDecoder> {
+  const { createQrImageDecoder } = await import('./qr_image_decoder');
+  const read = await createQrImageDecoder(wasmUrl());
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  return {
+    async decode(video) {
+      if (!context) return [];
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      context.drawImage(video, 0, 0);
+      return asQr(await read(context.getImageData(0, 0, canvas.width, canvas.height)));
+    },
+  };
+}
+
+async function makeDecoder(): Promise<FrameDecoder> {
   const native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   // The constructor may exist without any format behind it (Chromium on Linux, Android without
   // Play services): only the list of supported formats tells.
   if (native && typeof native.getSupportedFormats === 'function') {
     try {
       const formats = await native.getSupportedFormats();
-      if (formats.includes('qr_code')) return new native({ formats: ['qr_code'] });
+      if (formats.includes('qr_code')) {
+        const detector = new native({ formats: ['qr_code'] });
+        return {
+          decode: async (video) => (await detector.detect(video)).map((c) => ({ format: c.format, rawValue: c.rawValue })),
+        };
+      }
     } catch {
-      // fall through to the ponyfill
+      // fall through to ZXing
     }
   }
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
-    },
-  });
-  return new BarcodeDetector({ formats: ['qr_code'] });
+  if (typeof Worker === 'function' && typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') {
+    try {
+      return await WorkerDecoder.open(() => {
+        decoderPromise = undefined;
+      });
+    } catch {
+      // A worker that cannot start leaves the decoding to this thread.
+    }
+  }
+  return mainThreadDecoder();
 }
 
-/** One detector for the process; a failed creation is tried again next time. */
-function qrDetector(): Promise<QrDetector> {
-  detectorPromise ??= makeDetector().catch((error: unknown) => {
-    detectorPromise = undefined;
+let decoderPromise: Promise<FrameDecoder> | undefined;
+
+/** One decoder for the process; a failed creation is tried again next time. */
+function frameDecoder(): Promise<FrameDecoder> {
+  decoderPromise ??= makeDecoder().catch((error: unknown) => {
+    decoderPromise = undefined;
     throw error;
   });
-  return detectorPromise;
+  return decoderPromise;
 }
 
 class WebCodeScanner extends ScannerBase implements CodeScannerController {
@@ -60,15 +158,18 @@ class WebCodeScanner extends ScannerBase implements CodeScannerController {
   private starting: Promise<void> | undefined;
   /** Bumped by every stop: a start or frame loop of an older generation ends itself. */
   private generation = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: unknown;
   private disposed = false;
+  private readonly pacer: ScanPacer;
 
   constructor(
     options: CodeScannerOptions,
     private readonly mediaDevices: MediaDevices,
     doc: Document,
+    private readonly clock: ScanClock,
   ) {
     super(options);
+    this.pacer = new ScanPacer(clock);
     this.video = doc.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;
@@ -114,35 +215,38 @@ class WebCodeScanner extends ScannerBase implements CodeScannerController {
     if (generation !== this.generation) return;
     this.duplicates.reset();
     this.setState({ status: 'running' });
-    this.scheduleFrame(generation);
+    this.pacer.restart();
+    this.scheduleFrame(generation, 0);
   }
 
-  private scheduleFrame(generation: number): void {
-    this.timer = setTimeout(() => {
+  private scheduleFrame(generation: number, delayMs: number): void {
+    this.timer = this.clock.setTimeout(() => {
       void this.decodeFrame(generation);
-    }, FRAME_INTERVAL_MS);
+    }, delayMs);
   }
 
   private async decodeFrame(generation: number): Promise<void> {
     if (generation !== this.generation) return;
+    const startedAt = this.clock.now();
+    let found = false;
     try {
       if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
-        const detector = await qrDetector();
+        const decoder = await frameDecoder();
         if (generation !== this.generation) return;
-        const found = await detector.detect(this.video);
+        const codes = await decoder.decode(this.video);
         if (generation !== this.generation) return;
-        const codes: ScannedCode[] = found.map((c) => ({ format: c.format, rawValue: c.rawValue }));
+        found = codes.length > 0;
         this.report(codes);
       }
     } catch {
       // A frame that cannot be decoded is skipped; the next one is tried.
     }
-    if (generation === this.generation) this.scheduleFrame(generation);
+    if (generation === this.generation) this.scheduleFrame(generation, this.pacer.next(found, this.clock.now() - startedAt));
   }
 
   stop(): Promise<void> {
     this.generation++;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     if (this.stream) stopTracks(this.stream);
     this.stream = undefined;
@@ -176,10 +280,11 @@ export class WebCodeScannerFactory implements CodeScannerFactory {
   constructor(
     private readonly mediaDevices: MediaDevices | undefined = navigator.mediaDevices,
     private readonly doc: Document = document,
+    private readonly clock: ScanClock = systemClock,
   ) {}
 
   create(options: CodeScannerOptions): CodeScannerController {
-    return new WebCodeScanner(options, this.mediaDevices ?? noMediaDevices(), this.doc);
+    return new WebCodeScanner(options, this.mediaDevices ?? noMediaDevices(), this.doc, this.clock);
   }
 }
 

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { FRAME_MS, IDLE_AFTER_MS, IDLE_INTERVAL_MS, ScanPacer, type ScanClock } from './scan_pacer';
+
+function manualClock(): ScanClock & { at: number } {
+  return { at: 0, now() { return this.at; }, setTimeout: () => undefined, clearTimeout: () => undefined };
+}
+
+describe('ScanPacer', () => {
+  it.each([
+    // ms since the start, found on this frame, decode time, pause before the next frame
+    ['right after the start', 10, false, 5, FRAME_MS - 5],
+    ['a decode longer than a frame', 10, false, 60, 0],
+    ['just before the idle limit', IDLE_AFTER_MS - 1, false, 5, FRAME_MS - 5],
+    ['at the idle limit', IDLE_AFTER_MS, false, 5, IDLE_INTERVAL_MS - 5],
+    ['long idle', 60_000, false, 5, IDLE_INTERVAL_MS - 5],
+    ['long idle, but a code in this frame', 60_000, true, 5, FRAME_MS - 5],
+  ])('%s', (_label, at, found, decodeMs, pause) => {
+    const clock = manualClock();
+    const pacer = new ScanPacer(clock);
+    pacer.restart();
+    clock.at = at;
+    expect(pacer.next(found, decodeMs)).toBe(pause);
+  });
+
+  it('a code seen keeps the quick rate for the idle limit after it, and a restart brings it back', () => {
+    const clock = manualClock();
+    const pacer = new ScanPacer(clock);
+    pacer.restart();
+    clock.at = 20_000;
+    expect(pacer.next(true, 0)).toBe(FRAME_MS);
+    clock.at = 20_000 + IDLE_AFTER_MS - 1;
+    expect(pacer.next(false, 0)).toBe(FRAME_MS);
+    clock.at = 20_000 + IDLE_AFTER_MS;
+    expect(pacer.next(false, 0)).toBe(IDLE_INTERVAL_MS);
+    pacer.restart();
+    expect(pacer.next(false, 0)).toBe(FRAME_MS);
+  });
+});
