@@ -7,21 +7,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { de } from 'date-fns/locale';
 import { AuthStatus } from '../models/auth_models';
 import { AuthService } from '../services/auth/auth_service';
 import { appLog } from '../services/app_logger';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { ScannerScreen } from '../screens/scanner/scanner_screen';
 import { EndedCaseMemory } from '../screens/scanner/ended_case';
-import { DocumentScreen } from '../screens/document/document_screen';
-import { OverviewScreen } from '../screens/overview/overview_screen';
-import { SettingsScreen } from '../screens/settings/settings_screen';
 import { Announcer } from '../widgets/announcer';
 import { dismissModals, OverlayHost } from '../widgets/overlays';
 import { TitledPage } from '../widgets/titled_page';
+import { DocumentScreen, OverviewScreen, prefetchScreens, SettingsScreen } from './lazy_screens';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { PageContext, RouterContext, usePage, useRouter } from './navigation';
 import { locationFromFragment, Router, type Page } from './router';
@@ -187,6 +182,14 @@ export function OrvoApp(): ReactNode {
     document.title = 'ORVO';
   }, []);
 
+  // Once the first screen is drawn, the other screens' code is fetched while nobody waits for it.
+  useEffect(() => {
+    const timer = setTimeout(prefetchScreens, 0);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, []);
+
   useEffect(() => router.attach(), [router]);
 
   useEffect(
@@ -226,14 +229,12 @@ export function OrvoApp(): ReactNode {
 
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={de}>
-        <CssBaseline />
-        <RouterContext value={router}>
-          <PageStack router={router} />
-          <OverlayHost />
-          <Announcer />
-        </RouterContext>
-      </LocalizationProvider>
+      <CssBaseline />
+      <RouterContext value={router}>
+        <PageStack router={router} />
+        <OverlayHost />
+        <Announcer />
+      </RouterContext>
     </ThemeProvider>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTheme, schemeColors } from './theme';
+import { schemeColors } from './scheme_colors';
+import { buildTheme, SEED_COLOR, SEED_SCHEME } from './theme';
 
 describe('theme', () => {
   it('takes the light tonal-spot scheme of seed 0xFF1565C0 into the MUI palette', () => {
@@ -14,6 +15,10 @@ describe('theme', () => {
     expect(palette.error.main).toBe(c.error);
     expect(palette.background).toEqual({ default: c.surface, paper: c.surfaceContainerLowest });
     expect(palette.m3).toEqual(c);
+  });
+
+  it('holds the scheme derived from the seed, role for role', () => {
+    expect(SEED_SCHEME).toEqual(schemeColors(SEED_COLOR));
   });
 
   it("carries the German texts of MUI's controls and of the date pickers", () => {

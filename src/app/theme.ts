@@ -1,5 +1,4 @@
-// The Material 3 colour scheme derived from the seed colour, mapped into the MUI theme.
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+// The Material 3 colour scheme of the seed colour, mapped into the MUI theme.
 import { createTheme, type Components, type Theme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { deDE } from '@mui/material/locale';
@@ -48,26 +47,43 @@ declare module '@mui/material/styles' {
   }
 }
 
-const ROLES: readonly (keyof M3Colors)[] = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface',
-];
-
-/** The light tonal-spot scheme of `seed`, as "#rrggbb" colours. */
-export function schemeColors(seed: number = SEED_COLOR): M3Colors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const colors = {} as M3Colors;
-  for (const role of ROLES) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
-}
+/**
+ * The light tonal-spot scheme of SEED_COLOR, derived ahead of time so that start-up does no colour
+ * science: `schemeColors` (scheme_colors.ts) derives it anew, and a test holds the two equal.
+ */
+export const SEED_SCHEME: Readonly<M3Colors> = Object.freeze({
+  primary: '#405f90',
+  onPrimary: '#ffffff',
+  primaryContainer: '#d6e3ff',
+  onPrimaryContainer: '#274777',
+  secondary: '#555f71',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#dae2f9',
+  onSecondaryContainer: '#3e4758',
+  tertiary: '#6f5575',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#f9d8fd',
+  onTertiaryContainer: '#563e5c',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  surface: '#f9f9ff',
+  onSurface: '#191c20',
+  onSurfaceVariant: '#44474e',
+  surfaceContainerLowest: '#ffffff',
+  surfaceContainerLow: '#f3f3fa',
+  surfaceContainer: '#ededf4',
+  surfaceContainerHigh: '#e7e8ee',
+  surfaceContainerHighest: '#e2e2e9',
+  outline: '#74777f',
+  outlineVariant: '#c4c6cf',
+  inverseSurface: '#2e3036',
+  inverseOnSurface: '#f0f0f7',
+});
 
 export function buildTheme(): Theme {
-  const c = schemeColors();
+  const c = SEED_SCHEME;
   return createTheme(
     {
       palette: {
@@ -78,7 +94,7 @@ export function buildTheme(): Theme {
         background: { default: c.surface, paper: c.surfaceContainerLowest },
         text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
         divider: c.outlineVariant,
-        m3: c,
+        m3: { ...c },
       },
       shape: { borderRadius: 12 },
       components: {

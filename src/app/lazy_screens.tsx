@@ -1,0 +1,128 @@
+// The screens a tablet does not show first (document, overview, settings) with what only they need
+// (the questionnaire renderer, the date pickers, date-fns): loaded when first needed, and fetched in
+// the background once the first screen is up, so that opening them does not wait.
+import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { errorReport, reportFrameworkError } from './lifecycle_logger';
+import { useRouter } from './navigation';
+
+/** The patients' generic text for a technical failure. */
+export const SCREEN_LOAD_FAILED_TEXT =
+  'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
+
+export interface LazyScreen<P extends object> {
+  (props: P): ReactNode;
+  /** Starts loading the screen's code; a failed load is tried again by the next call. */
+  load(): Promise<ComponentType<P>>;
+}
+
+/** A screen whose code is loaded by `load`; until then a progress indicator stands in its place. */
+export function lazyScreen<P extends object>(loadModule: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
+  const load = () => {
+    loading ??= loadModule().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  function Screen(props: P): ReactNode {
+    // Each page makes its own lazy wrapper: after a failure, the next page that shows the screen
+    // tries the load again instead of meeting the remembered failure.
+    // Whether the code was there is settled at the first render: switching later would remount the
+    // screen and lose its state.
+    const [Lazy] = useState(() => lazy(async () => ({ default: await load() })));
+    const [Loaded] = useState(() => loaded);
+    return (
+      <LoadFailureBoundary>
+        {Loaded !== undefined ? (
+          <Loaded {...props} />
+        ) : (
+          <Suspense fallback={<Loading />}>
+            <Lazy {...props} />
+          </Suspense>
+        )}
+      </LoadFailureBoundary>
+    );
+  }
+  return Object.assign(Screen, { load });
+}
+
+function Loading(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <CircularProgress aria-label="Ansicht wird geladen" />
+    </Box>
+  );
+}
+
+/** Code of a screen that could not be loaded (offline, a new version on the server) fails here. */
+class LoadFailureBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    reportFrameworkError(errorReport(error));
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <LoadFailed /> : this.props.children;
+  }
+}
+
+function LoadFailed(): ReactNode {
+  const router = useRouter();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, height: '100%' }}>
+      <ErrorOutline color="error" sx={{ fontSize: 48 }} />
+      <Typography sx={{ textAlign: 'center' }}>{SCREEN_LOAD_FAILED_TEXT}</Typography>
+      <Button variant="contained" color="primary" onClick={() => router.go('/scanner')}>
+        Zurück zum Scanner
+      </Button>
+    </Box>
+  );
+}
+
+export const DocumentScreen = lazyScreen<{ id: string; secret: string }>(async () => {
+  const [{ DocumentScreen: Screen }, { DateLocale }] = await Promise.all([
+    import('../screens/document/document_screen'),
+    import('./date_locale'),
+  ]);
+  return function DocumentWithDates(props: { id: string; secret: string }): ReactNode {
+    return (
+      <DateLocale>
+        <Screen {...props} />
+      </DateLocale>
+    );
+  };
+});
+
+export const OverviewScreen = lazyScreen<object>(async () => (await import('../screens/overview/overview_screen')).OverviewScreen);
+
+export const SettingsScreen = lazyScreen<object>(async () => (await import('../screens/settings/settings_screen')).SettingsScreen);
+
+const ALL: readonly { load(): Promise<unknown> }[] = [DocumentScreen, OverviewScreen, SettingsScreen];
+
+/** Fetches every lazy screen in the background; failures wait for the screen's first use. */
+export function prefetchScreens(): void {
+  for (const screen of ALL) screen.load().catch(() => undefined);
+}
+
+/** Loads every lazy screen; rejects when one cannot be loaded. */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(ALL.map((screen) => screen.load()));
+}
