@@ -29,8 +29,8 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,forms,decode,log').split(','));
 const RUNS = {
   firstLoad: QUICK ? 2 : 5,
-  firstRender: QUICK ? 1 : 3,
-  keystrokes: QUICK ? 5 : 12,
+  firstRender: QUICK ? 1 : 2,
+  keystrokes: QUICK ? 5 : 8,
   codeInView: QUICK ? 3 : 9,
   logRounds: QUICK ? 3 : 7,
 };
