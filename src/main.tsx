@@ -15,6 +15,7 @@ import {
   reportFrameworkError,
 } from './app/lifecycle_logger';
 import { OrvoApp } from './app/orvo_app';
+import { loadLaunchScreen } from './app/lazy_screens';
 import { showStartFailure } from './app/start_failure';
 
 /**
@@ -43,6 +44,7 @@ async function startUp(): Promise<void> {
   installPlatformErrorHook(window);
   new LifecycleLogger().register(platform('lifecycle'));
   await AuthService.instance.initialize();
+  await loadLaunchScreen(window.location.hash);
   const host = document.getElementById('root');
   if (!host) throw new Error('Element #root fehlt');
   // The first commit replaces the root's content, the start-up splash included.

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { useRouter } from './navigation';
+import { locationFromFragment } from './router';
 
 /** The patients' generic text for a technical failure. */
 export const SCREEN_LOAD_FAILED_TEXT =
@@ -120,6 +121,21 @@ const ALL: readonly { load(): Promise<unknown> }[] = [DocumentScreen, OverviewSc
 /** Fetches every lazy screen in the background; failures wait for the screen's first use. */
 export function prefetchScreens(): void {
   for (const screen of ALL) screen.load().catch(() => undefined);
+}
+
+const BY_PATH: Readonly<Record<string, { load(): Promise<unknown> }>> = {
+  '/document': DocumentScreen,
+  '/overview': OverviewScreen,
+  '/settings': SettingsScreen,
+};
+
+/**
+ * Loads the code of the screen the app starts on (the URL fragment, as after a reload on the
+ * settings), so that it is drawn at once; a failure is left to the screen.
+ */
+export async function loadLaunchScreen(hash: string): Promise<void> {
+  const path = locationFromFragment(hash)?.split('?')[0];
+  await (path === undefined ? undefined : BY_PATH[path])?.load().catch(() => undefined);
 }
 
 /** Loads every lazy screen; rejects when one cannot be loaded. */
