@@ -67,7 +67,9 @@ class WorkerDecoder implements FrameDecoder {
 
   async decode(video: HTMLVideoElement): Promise<ScannedCode[]> {
     if (this.broken) throw this.broken;
-    const frame = await createImageBitmap(video);
+    // A VideoFrame wraps the picture the video shows without copying it here; where there is none,
+    // an ImageBitmap is the copy.
+    const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
     const id = this.nextId++;
     const texts = new Promise<string[]>((resolve, reject) => {
       this.owed.set(id, { resolve, reject });

@@ -1,8 +1,9 @@
-// Dedicated worker that decodes the scanner's frames: each frame arrives as an ImageBitmap, is read
-// into pixels on an OffscreenCanvas and decoded; the main thread only hands frames over.
+// Dedicated worker that decodes the scanner's frames: each frame arrives as a VideoFrame or an
+// ImageBitmap, is read into pixels on an OffscreenCanvas and decoded; the main thread only hands
+// frames over.
 import { createQrImageDecoder, type QrImageDecoder } from './qr_image_decoder';
 
-export type DecodeRequest = { type: 'init'; wasmUrl: string } | { type: 'frame'; id: number; frame: ImageBitmap };
+export type DecodeRequest = { type: 'init'; wasmUrl: string } | { type: 'frame'; id: number; frame: VideoFrame | ImageBitmap };
 
 export type DecodeResponse =
   | { type: 'ready' }
@@ -20,17 +21,19 @@ let decoder: Promise<QrImageDecoder> | undefined;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function pixels(frame: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
+function pixels(frame: VideoFrame | ImageBitmap): ImageData {
+  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true });
   }
   if (!context) throw new Error('Kein 2D-Kontext im Decoder');
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
+  context.drawImage(frame, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
 }
 
-async function decode(id: number, frame: ImageBitmap): Promise<void> {
+async function decode(id: number, frame: VideoFrame | ImageBitmap): Promise<void> {
   try {
     if (!decoder) throw new Error('Decoder nicht vorbereitet');
     const read = await decoder;
