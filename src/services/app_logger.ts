@@ -92,7 +92,11 @@ export class AppLogger implements UnwrittenSource {
     this.installed = true;
     this.previousPrinter = getDebugPrinter();
     this.capturingPrinter = (text, wrapWidth) => {
-      this.printPrevious(text, wrapWidth);
+      try {
+        this.previousPrinter?.(text, wrapWidth);
+      } catch {
+        // The log never fails because its printer did.
+      }
       this.append(text ?? '');
     };
     setDebugPrinter(this.capturingPrinter);
@@ -349,9 +353,11 @@ export class AppLogger implements UnwrittenSource {
     this.entries = this.entries.withFront(loaded);
   }
 
-  private printPrevious(...args: Parameters<DebugPrinter>): void {
+  private printPrevious(text: string): void {
+    const printer = this.previousPrinter;
+    if (printer === undefined) return;
     try {
-      this.previousPrinter?.(...args);
+      printer(text);
     } catch {
       // The log never fails because its printer did.
     }

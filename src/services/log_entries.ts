@@ -20,11 +20,9 @@ export function cutAt(text: string, limit: number): string {
   return last >= 0xd800 && last <= 0xdbff ? text.slice(0, limit - 1) : text.slice(0, limit);
 }
 
-const INITIAL_SLOTS = 64;
-
 /**
- * Entries oldest first, at most `capacity` of them: an append beyond it overwrites the oldest in
- * place. The slots grow by doubling up to the capacity, so an unbounded ring is a plain queue.
+ * Entries oldest first, at most `capacity` of them: until the capacity is reached an append is a
+ * plain array push; beyond it the newest entry overwrites the oldest in place.
  */
 export class LogEntries {
   private times: number[] = [];
@@ -84,45 +82,25 @@ export class LogEntries {
 
   private pushRaw(time: number, line: string): void {
     const slots = this.times.length;
-    if (this.count < slots) {
-      const i = (this.head + this.count) % slots;
-      this.times[i] = time;
-      this.lines[i] = line;
-      this.count++;
-    } else if (this.count < this.capacity) {
-      this.grow();
-      this.times[this.count] = time;
-      this.lines[this.count] = line;
+    if (this.count < this.capacity) {
+      // Not full yet (the slots are exactly the entries, oldest first): a plain append.
+      this.times.push(time);
+      this.lines.push(line);
       this.count++;
     } else if (slots > 0) {
-      this.times[this.head] = time;
-      this.lines[this.head] = line;
-      this.head = (this.head + 1) % slots;
+      // Full: the newest overwrites the oldest.
+      const i = this.head;
+      this.times[i] = time;
+      this.lines[i] = line;
+      this.head = i + 1 === slots ? 0 : i + 1;
     }
   }
 
   private forEachRaw(visit: (time: number, line: string) => void): void {
     const slots = this.times.length;
-    for (let k = 0; k < this.count; k++) {
-      const i = (this.head + k) % slots;
+    for (let k = 0, i = this.head; k < this.count; k++, i = i + 1 === slots ? 0 : i + 1) {
       visit(this.times[i]!, this.lines[i]!);
     }
-  }
-
-  /** Doubles the slots (up to the capacity), oldest entry first at index 0. */
-  private grow(): void {
-    const slots = Math.min(Math.max(INITIAL_SLOTS, this.times.length * 2), this.capacity);
-    const times: number[] = new Array<number>(slots).fill(0);
-    const lines: string[] = new Array<string>(slots).fill('');
-    let k = 0;
-    this.forEachRaw((t, l) => {
-      times[k] = t;
-      lines[k] = l;
-      k++;
-    });
-    this.times = times;
-    this.lines = lines;
-    this.head = 0;
   }
 
   private adopt(other: LogEntries): void {
