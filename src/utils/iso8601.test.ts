@@ -46,6 +46,7 @@ describe('formatYmd', () => {
     // The local calendar day, not the UTC one (Berlin is ahead of UTC).
     [new Date(2024, 2, 1, 0, 30), '2024-03-01'],
     [new Date(2024, 2, 1, 23, 59), '2024-03-01'],
+    [new Date(2026, 0, 5, 23, 59), '2026-01-05'],
     [new Date(2024, 11, 31, 0, 0), '2024-12-31'],
     [new Date(1900, 0, 1), '1900-01-01'],
     [new Date(2100, 0, 1), '2100-01-01'],

@@ -14,7 +14,6 @@ import {
   extractPatientData,
   failureReason,
   isSupportedLevel,
-  localDateText,
   orderDocuments,
   patientBarText,
   patientFreundlicherFehler,
@@ -194,12 +193,11 @@ describe('texts', () => {
     expect(isSupportedLevel(level)).toBe(expected);
   });
 
-  it('unread optional text, title and local date', () => {
+  it('unread optional text and title', () => {
     expect(unreadOptionalText(1)).toBe('Es gibt noch ein optionales Dokument, das Sie noch nicht angesehen haben:');
     expect(unreadOptionalText(3)).toBe('Es gibt noch 3 optionale Dokumente, die Sie noch nicht angesehen haben:');
     expect(documentTitle(doc(1, { bezeichnung: '' }), 2, 3)).toBe('Dokument 3/3');
     expect(documentTitle(doc(1), 0, 3)).toBe('Dok 1');
-    expect(localDateText(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
   });
 });
 

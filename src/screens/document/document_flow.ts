@@ -3,6 +3,7 @@
 import type { Dokument, Vorgang } from '../../models/vorgang';
 import { FhirQuestionnaire, type FhirItem, type FlatItem } from '../../models/questionnaire';
 import { encodeBase64 } from '../../utils/base64';
+import { shownErrorText, textForm } from '../../utils/error_text';
 import { NetzwerkFehler } from '../../services/http_client';
 import type { DokumentErgebnis } from '../../services/api_service';
 
@@ -24,25 +25,14 @@ export const TECHNICAL_MARKERS = [
 
 export const NACH_UNTERSCHRIFT_PRIMAERDOKUMENT = 'Nach_Unterschrift_Primaerdokument';
 
-/** The text form of a failure: what its own toString gives (the error kinds fix theirs). */
-export function textForm(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}
-
-/** The text form with its first "Exception: " removed, wherever it stands. */
-export function withoutException(error: unknown): string {
-  return textForm(error).replace('Exception: ', '');
-}
-
 /** The reason shown for a failed call: a network failure's message, otherwise the cleaned text form. */
 export function failureReason(error: unknown): string {
-  return error instanceof NetzwerkFehler ? error.message : withoutException(error);
+  return error instanceof NetzwerkFehler ? error.message : shownErrorText(error);
 }
 
 /** The text the error page shows for an unexpected load failure. */
 export function patientFreundlicherFehler(error: unknown): string {
-  const text = withoutException(error).trim();
+  const text = shownErrorText(error).trim();
   if (TECHNICAL_MARKERS.some((m) => text.includes(m))) return TECHNICAL_ERROR_TEXT;
   return text === '' ? TECHNICAL_ERROR_TEXT : text;
 }
@@ -194,12 +184,6 @@ export function documentTitle(doc: Dokument, index: number, count: number): stri
   return doc.bezeichnung === '' ? `Dokument ${index + 1}/${count}` : doc.bezeichnung;
 }
 
-/** YYYY-MM-DD of the local date. */
-export function localDateText(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
-
 export interface CollectedEntries {
   signaturePngs: ReadonlyMap<number, Uint8Array>;
   flatItems: ReadonlyMap<number, readonly FlatItem[]>;
@@ -225,9 +209,7 @@ function flattenOwnQuestionnaire(doc: Dokument, decodedOf: DecodedOf, log: (line
     log(`[Document] Items-Extraktion für Dok ${doc.dokumentenvorlagenidentifikator} fehlgeschlagen: ${textForm(decoded.error)}`);
     return [];
   }
-  const list: FlatItem[] = [];
-  for (const item of decoded.questionnaire.item) item.flatten(list);
-  return list;
+  return decoded.questionnaire.flatten();
 }
 
 /** One entry per document to be archived, in the case's order. */

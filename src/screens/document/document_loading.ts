@@ -8,6 +8,7 @@ import { debugPrint } from '../../platform/debug_printer';
 import type { SignaturePadController, SignatureStroke } from '../../platform/signature_pad';
 import type { FlatItem } from '../../models/questionnaire';
 import { checkAnnahmezeitraum } from '../../utils/annahmezeitraum';
+import { textForm } from '../../utils/error_text';
 import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
 import {
   caseTitleOf,
@@ -20,7 +21,6 @@ import {
   patientDataOf,
   patientFreundlicherFehler,
   startDialogText,
-  textForm,
   unsupportedLevelText,
   type DecodedOf,
 } from './document_flow';

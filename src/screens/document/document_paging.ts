@@ -6,7 +6,8 @@ import type { Dokument } from '../../models/vorgang';
 import type { FhirQuestionnaire } from '../../models/questionnaire';
 import { copyStrokes } from '../../platform/signature_pad';
 import { encodeUtf8Base64 } from '../../utils/base64';
-import { accessibleOptionalDocs, localDateText, primarySigned } from './document_flow';
+import { formatYmd } from '../../utils/iso8601';
+import { accessibleOptionalDocs, primarySigned } from './document_flow';
 import { DocumentLoading, type DocumentContent, type DocumentStateOptions, type SignatureReviewPair } from './document_loading';
 
 export const REQUIRED_FIELDS_TEXT = 'Bitte alle Pflichtfelder ausfüllen.';
@@ -182,7 +183,7 @@ export abstract class DocumentPaging extends DocumentLoading {
     if (doc === undefined) return;
     const form = this.forms.get(index);
     const signed = doc.allowsSignature && !this.sigController.isEmpty;
-    if (signed && form) form.setAnswer(localDateText(this.now()));
+    if (signed && form) form.setAnswer(formatYmd(this.now()));
     if (form) {
       this.flatItems.set(index, form.collectFlatItems());
       if (signed) {

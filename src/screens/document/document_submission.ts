@@ -4,7 +4,8 @@
 // retry is refused as no longer open, the case list tells whether the result arrived.
 import { AppException } from '../../services/api_errors';
 import { NetzwerkFehler } from '../../services/http_client';
-import { buildResultEntries, decodeNow, failureReason, textForm } from './document_flow';
+import { textForm } from '../../utils/error_text';
+import { buildResultEntries, decodeNow, failureReason } from './document_flow';
 import { stackOf, type AbortOutcome } from './document_loading';
 import { DocumentPaging } from './document_paging';
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { FhirQuestionnaire } from '../../models/questionnaire';
 import { questionnaires } from '../../test/fixtures/builders';
 import { FhirQuestionnaireRenderer, FhirRendererKey } from './fhir_renderer';
-import { formatYmd } from './fhir_renderer_state';
+import { formatYmd } from '../../utils/iso8601';
 import { renderInApp, seededQuestionnaire } from './fhir_renderer_test_support';
 import { questionnaireResponseErrors, questionnaireResponseValidator, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
 

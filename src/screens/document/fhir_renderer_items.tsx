@@ -5,6 +5,7 @@
 import { createContext, memo, useCallback, useContext, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FhirItem } from '../../models/questionnaire';
+import { formatYmd } from '../../utils/iso8601';
 import {
   CheckBoxField,
   DateField,
@@ -19,7 +20,6 @@ import {
 } from './fhir_renderer_fields';
 import {
   formatDateDe,
-  formatYmd,
   isAnswered,
   isNotANumber,
   itemView,

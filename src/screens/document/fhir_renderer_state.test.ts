@@ -8,7 +8,6 @@ import {
   collectResponse,
   FhirQuestionnaireRendererState,
   formatDateDe,
-  formatYmd,
   hasSignatureDateItem,
   initialAnswers,
   itemView,
@@ -59,15 +58,6 @@ describe('dates', () => {
     ['morgen', 'morgen'],
   ])('formatDateDe(%j) is %j', (text, shown) => {
     expect(formatDateDe(text)).toBe(shown);
-  });
-
-  it.each([
-    [new Date(2024, 2, 1, 23, 59), '2024-03-01'],
-    [new Date(1900, 0, 1), '1900-01-01'],
-    [new Date(2100, 0, 1), '2100-01-01'],
-    [new Date(2024, 11, 31, 0, 0), '2024-12-31'],
-  ])('formatYmd(%s) is %s', (date, text) => {
-    expect(formatYmd(date)).toBe(text);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import {
   QuestionnaireResponse,
   ResponseItem,
 } from '../../models/questionnaire';
-import { parseIso8601 } from '../../utils/iso8601';
+import { formatYmd, parseIso8601 } from '../../utils/iso8601';
 
 /** The linkId of the signing-date item, below which the signature area stands. */
 export const SIGNATURE_DATE_LINK_ID = 'Unterschriftsdatum';
@@ -72,13 +72,6 @@ export function unitLabel(item: FhirItem): string | undefined {
   return shown === '' ? undefined : shown;
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
-/** YYYY-MM-DD of the local calendar day of `date`. */
-export function formatYmd(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 export interface CalendarDay {
   year: number;
   month: number;
@@ -97,6 +90,8 @@ export function readAnswerDate(text: string): CalendarDay | undefined {
     ? { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
     : { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
 }
+
+const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** An answer as the patient reads it: DD.MM.YYYY, the placeholder when empty, unreadable text as it is. */
 export function formatDateDe(text: string | undefined): string {
