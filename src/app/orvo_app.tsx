@@ -1,5 +1,5 @@
 // OrvoApp: theme, locale, route table with the pairing gate, the document route and the error page.
-import { Component, useEffect, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,6 +17,7 @@ import { Announcer } from '../widgets/announcer';
 import { dismissModals, OverlayHost } from '../widgets/overlays';
 import { TitledPage } from '../widgets/titled_page';
 import { DocumentScreen, OverviewScreen, prefetchScreens, SettingsScreen } from './lazy_screens';
+import { useStore } from '../widgets/use_store';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { PageContext, RouterContext, usePage, useRouter } from './navigation';
 import { locationFromFragment, Router, type Page } from './router';
@@ -160,7 +161,7 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
 }
 
 function PageStack({ router }: { router: Router<ReactNode> }): ReactNode {
-  const pages = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  const pages = useStore(router);
   return pages.map((page: Page, i) => {
     const isTop = i === pages.length - 1;
     return (

@@ -1,11 +1,12 @@
 // A router's page stack drawn the way OrvoApp draws it (top page shown, the others hidden), with the
 // overlay host and the app's theme, for component tests of single screens.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { PageContext, RouterContext, useRouter } from '../app/navigation';
 import type { Router } from '../app/router';
 import { buildTheme } from '../app/theme';
 import { OverlayHost } from '../widgets/overlays';
+import { useStore } from '../widgets/use_store';
 
 /** A stand-in scanner that opens the settings. */
 export function ScannerStub(): ReactNode {
@@ -21,7 +22,7 @@ export function ScannerStub(): ReactNode {
 const theme = buildTheme();
 
 export function Stack({ router }: { router: Router<ReactNode> }): ReactNode {
-  const pages = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  const pages = useStore(router);
   return (
     <ThemeProvider theme={theme}>
       <RouterContext value={router}>

@@ -1,6 +1,6 @@
 // The document screen: one case from loading through identity check, the documents with their
 // forms and signatures, to submission or abort. Its decisions live in DocumentState.
-import { useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -41,6 +41,7 @@ import {
   showFailure,
   showSuccess,
 } from './document_dialogs';
+import { useChangeSignal } from '../../widgets/use_store';
 
 export interface DocumentScreenProps {
   /** The case id. */
@@ -62,7 +63,7 @@ export const documentScreenTiming = { moveSettleMs: MOVE_SETTLE_MS };
 export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   const router = useRouter();
   const page = usePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { notify: rebuild } = useChangeSignal();
   const [optionalPage, setOptionalPage] = useState<OptionalPage | undefined>(undefined);
 
   const [state] = useState(() => {

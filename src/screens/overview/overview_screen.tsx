@@ -1,5 +1,5 @@
 // The case overview: the practice's cases with their status; re-check, abort or delete one case.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -43,6 +43,7 @@ import {
 } from './overview_state';
 import { PullToRefresh } from './pull_to_refresh';
 import { blend, readableOn } from '../../utils/contrast';
+import { useChangeSignal } from '../../widgets/use_store';
 
 const STATUS_GREEN = '#4CAF50';
 const FAILURE_RED = '#D32F2F';
@@ -249,7 +250,7 @@ function Body({ state, actions }: { state: OverviewState; actions: CardActions }
 export function OverviewScreen(): ReactNode {
   const router = useRouter();
   const page = usePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { notify: rebuild } = useChangeSignal();
   const [state] = useState(
     () =>
       new OverviewState({

@@ -1,5 +1,5 @@
 // The scanner screen: the camera waits for the case QR code on the doctor's screen.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,6 +32,7 @@ import {
   practiceName,
   ScannerState,
 } from './scanner_state';
+import { useChangeSignal } from '../../widgets/use_store';
 
 function InfoDialog({ icon, title, text, close }: { icon: ReactNode; title: string; text: string; close: Close<void> }): ReactNode {
   return (
@@ -62,7 +63,7 @@ const currentPracticeName = () => practiceName(AuthService.instance.state);
 export function ScannerScreen(): ReactNode {
   const router = useRouter();
   const page = usePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { notify: rebuild } = useChangeSignal();
   const [scanner] = useState(() => platform('codeScanner').create({ noDuplicates: true }));
   const [state] = useState(
     () =>

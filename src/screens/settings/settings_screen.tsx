@@ -1,6 +1,6 @@
 // The settings screen: behind the PIN gate, the staff's entry to the case overview, the manual and
 // change log, the connection, the retention of finished cases and the log upload.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -47,6 +47,7 @@ import {
   SettingsBodyState,
   type SnackKind,
 } from './settings_state';
+import { useChangeSignal } from '../../widgets/use_store';
 
 /** A filled button in the secondary container colours (the app's theme; MUI's defaults without it). */
 function tonal(theme: Theme): SystemStyleObject<Theme> {
@@ -115,7 +116,7 @@ function Section({ heading, children }: { heading?: string; children: ReactNode 
 export function SettingsBody(): ReactNode {
   const router = useRouter();
   const page = usePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { notify: rebuild } = useChangeSignal();
   const [state] = useState(
     () =>
       new SettingsBodyState({
