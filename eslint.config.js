@@ -64,14 +64,13 @@ const testCode = [
   'src/**/*_fake.ts',
   'src/**/*_memory.ts',
   'src/**/*_test_support.tsx',
-  'src/**/*_harness.tsx',
 ];
 
 // Production code never reaches into test code.
 const productionZones = [
   {
     target: './src',
-    from: ['./src/test/**', './src/**/*_fake.ts', './src/**/*_memory.ts', './src/**/*_test_support.tsx', './src/**/*_harness.tsx'],
+    from: ['./src/test/**', './src/**/*_fake.ts', './src/**/*_memory.ts', './src/**/*_test_support.tsx'],
     message: 'production code never imports test helpers, fixtures or test doubles.',
   },
 ];

@@ -1,12 +1,7 @@
 // OrvoApp: theme, locale, route table with the pairing gate, the document route and the error page.
-import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { AuthStatus } from '../models/auth_models';
 import { AuthService } from '../services/auth/auth_service';
 import { appLog } from '../services/app_logger';
@@ -15,14 +10,12 @@ import { ScannerScreen } from '../screens/scanner/scanner_screen';
 import { EndedCaseMemory } from '../screens/scanner/ended_case';
 import { Announcer } from '../widgets/announcer';
 import { dismissModals, OverlayHost } from '../widgets/overlays';
-import { TitledPage } from '../widgets/titled_page';
 import { DocumentScreen, OverviewScreen, prefetchScreens, SettingsScreen } from './lazy_screens';
 import { useStore } from '../widgets/use_store';
-import { errorReport, reportFrameworkError } from './lifecycle_logger';
+import { AppProviders, ErrorView, PageErrorBoundary } from './app_providers';
 import { PageContext, RouterContext, usePage, useRouter } from './navigation';
 import { locationFromFragment, Router, type Page } from './router';
 import { isOverviewPass } from './overview_access';
-import { buildTheme } from './theme';
 import { attachTabletRules } from './tablet_rules';
 import { isInstalled, platform } from '../platform/registry';
 import { watchUserInput } from '../widgets/idle_reset';
@@ -119,45 +112,11 @@ function OverviewWithoutPass(): ReactNode {
   );
 }
 
-function ErrorView({ detail }: { detail?: string }): ReactNode {
-  const router = useRouter();
-  return (
-    <TitledPage title="Fehler">
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <ErrorOutline color="error" sx={{ fontSize: 48 }} />
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {detail === undefined ? 'Die Ansicht konnte nicht geöffnet werden.' : `Die Ansicht konnte nicht geöffnet werden.\n${detail}`}
-        </Typography>
-        <Button variant="contained" color="primary" onClick={() => router.go('/scanner')}>
-          Zurück zum Scanner
-        </Button>
-      </Box>
-    </TitledPage>
-  );
-}
-
 function RouterErrorPage({ location, error }: { location: string; error: string }): ReactNode {
   useEffect(() => {
     appLog('RouterError', `${location} → ${error}`);
   }, [location, error]);
   return <ErrorView detail={error} />;
-}
-
-/** Hands a page's render errors to the framework error hook and keeps the rest of the app alive. */
-class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    reportFrameworkError(errorReport(error));
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <ErrorView /> : this.props.children;
-  }
 }
 
 function PageStack({ router }: { router: Router<ReactNode> }): ReactNode {
@@ -177,7 +136,6 @@ function PageStack({ router }: { router: Router<ReactNode> }): ReactNode {
 export function OrvoApp(): ReactNode {
   const [authService] = useState(() => AuthService.instance);
   const [router] = useState(() => createAppRouter(authService));
-  const [theme] = useState(buildTheme);
 
   useEffect(() => {
     document.title = 'ORVO';
@@ -229,13 +187,12 @@ export function OrvoApp(): ReactNode {
   }, [router]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppProviders>
       <RouterContext value={router}>
         <PageStack router={router} />
         <OverlayHost />
         <Announcer />
       </RouterContext>
-    </ThemeProvider>
+    </AppProviders>
   );
 }

@@ -1,10 +1,10 @@
-// A router's page stack drawn the way OrvoApp draws it (top page shown, the others hidden), with the
-// overlay host and the app's theme, for component tests of single screens.
+// A router's page stack drawn the way OrvoApp draws it (top page shown, the others hidden, each in
+// its error boundary), with the overlay host inside the app's providers, for component tests of
+// single screens.
 import type { ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
+import { AppProviders, PageErrorBoundary } from '../app/app_providers';
 import { PageContext, RouterContext, useRouter } from '../app/navigation';
 import type { Router } from '../app/router';
-import { buildTheme } from '../app/theme';
 import { OverlayHost } from '../widgets/overlays';
 import { useStore } from '../widgets/use_store';
 
@@ -19,20 +19,20 @@ export function ScannerStub(): ReactNode {
   );
 }
 
-const theme = buildTheme();
-
 export function Stack({ router }: { router: Router<ReactNode> }): ReactNode {
   const pages = useStore(router);
   return (
-    <ThemeProvider theme={theme}>
+    <AppProviders>
       <RouterContext value={router}>
         {pages.map((page, i) => (
           <div key={page.key} hidden={i !== pages.length - 1}>
-            <PageContext value={page}>{router.build(page)}</PageContext>
+            <PageContext value={page}>
+              <PageErrorBoundary>{router.build(page)}</PageErrorBoundary>
+            </PageContext>
           </div>
         ))}
         <OverlayHost />
       </RouterContext>
-    </ThemeProvider>
+    </AppProviders>
   );
 }

@@ -15,8 +15,7 @@ import { activeDemoPairingCode, AuthService } from '../../services/auth/auth_ser
 import { SERVER_URL_KEY } from '../../services/server_address';
 import { json, startTestServer, type TestServer } from '../../test/http_test_server';
 import { OverlayHost, resetOverlays } from '../../widgets/overlays';
-import { ThemeProvider } from '@mui/material/styles';
-import { buildTheme } from '../../app/theme';
+import { AppProviders } from '../../app/app_providers';
 import { LoginScreen } from './login_screen';
 
 const CODE = 'c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00';
@@ -43,12 +42,12 @@ const button = () => screen.getByRole('button', { name: 'App koppeln' });
 function renderScreen() {
   const page = new Page({ contains: () => shown }, '/login', '/login', undefined, undefined);
   return render(
-    <ThemeProvider theme={buildTheme()}>
+    <AppProviders>
       <PageContext value={page}>
         <LoginScreen />
         <OverlayHost />
       </PageContext>
-    </ThemeProvider>,
+    </AppProviders>,
   );
 }
 

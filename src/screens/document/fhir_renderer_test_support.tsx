@@ -3,25 +3,20 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { de } from 'date-fns/locale';
-import { buildTheme } from '../../app/theme';
+import { AppProviders } from '../../app/app_providers';
+import { DateLocale } from '../../app/date_locale';
 import { FhirQuestionnaire } from '../../models/questionnaire';
 
-export function AppProviders({ children }: { children: ReactNode }): ReactNode {
+function RendererProviders({ children }: { children: ReactNode }): ReactNode {
   return (
-    <ThemeProvider theme={buildTheme()}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={de}>
-        {children}
-      </LocalizationProvider>
-    </ThemeProvider>
+    <AppProviders>
+      <DateLocale>{children}</DateLocale>
+    </AppProviders>
   );
 }
 
 export function renderInApp(ui: ReactNode): RenderResult {
-  return render(ui, { wrapper: AppProviders });
+  return render(ui, { wrapper: RendererProviders });
 }
 
 /** A questionnaire the development back-end seeds its cases with, read as the JSON file it is. */
