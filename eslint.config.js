@@ -75,17 +75,6 @@ const productionZones = [
   },
 ];
 
-// The in-memory doubles that still share a module with their interface.
-const productionImports = {
-  patterns: [
-    {
-      group: ['**/platform/secure_store', '**/platform/preferences'],
-      importNames: ['MemorySecureStore', 'MemoryPreferencesStore'],
-      message: 'production code never imports test doubles.',
-    },
-  ],
-};
-
 // Files that break the zones on purpose, linted only when the zone test asks for them.
 const lintFixtures = '**/__lint_fixtures__/**';
 
@@ -125,11 +114,6 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...zones, ...screenZones] }],
     },
-  },
-  {
-    files: ['src/**'],
-    ignores: testCode,
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', productionImports] },
   },
   {
     files: ['src/models/**', 'src/utils/**'],

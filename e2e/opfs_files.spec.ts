@@ -21,7 +21,7 @@ test.beforeAll(async () => {
       emptyOutDir: true,
       minify: false,
       target: 'es2022',
-      lib: { entry: join(process.cwd(), 'src/platform/files_opfs.ts'), formats: ['es'], fileName: 'files_opfs' },
+      lib: { entry: join(process.cwd(), 'src/platform/files_web.ts'), formats: ['es'], fileName: 'files_web' },
     },
     worker: { format: 'es' },
   });
@@ -41,7 +41,7 @@ test.beforeEach(async ({ page }) => {
   await page.goto('/');
   await page.addScriptTag({
     type: 'module',
-    content: `import { OpfsFiles } from '${PREFIX}files_opfs.js'; window.opfsFiles = new OpfsFiles();`,
+    content: `import { OpfsFiles } from '${PREFIX}files_web.js'; window.opfsFiles = new OpfsFiles();`,
   });
   await page.waitForFunction(() => 'opfsFiles' in window);
 });

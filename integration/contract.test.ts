@@ -10,12 +10,12 @@ import { AppAuthException, AuthStatus } from '../src/models/auth_models';
 import { FhirQuestionnaire, QuestionnaireResponse, ResponseItem, type FhirItem } from '../src/models/questionnaire';
 import { VorgangListEntry, VorgangStatus, type Dokument, type Vorgang } from '../src/models/vorgang';
 import { consolePrinter, debugPrint, setDebugPrinter } from '../src/platform/debug_printer';
-import { FixedDeviceInformation } from '../src/platform/device_info';
+import { FakeDeviceInformation } from '../src/platform/device_info_fake';
 import { MemoryFiles } from '../src/platform/files_memory';
-import { FixedPackageInformation } from '../src/platform/package_info';
-import { MemoryPreferencesStore } from '../src/platform/preferences';
+import { FakePackageInformation } from '../src/platform/package_info_fake';
+import { MemoryPreferencesStore } from '../src/platform/preferences_memory';
 import { installFacilities, resetFacilities } from '../src/platform/registry';
-import { MemorySecureStore } from '../src/platform/secure_store';
+import { MemorySecureStore } from '../src/platform/secure_store_memory';
 import { AppException, ApiService, VorgangStatusFehler, type DokumentErgebnis } from '../src/services/api_service';
 import { AppLogger, appLog } from '../src/services/app_logger';
 import { AuthService } from '../src/services/auth/auth_service';
@@ -62,8 +62,8 @@ async function startRoad(options: ServerOptions = {}, prefs: Record<string, stri
   installFacilities({
     secureStore: secure,
     preferences,
-    deviceInfo: new FixedDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
-    packageInfo: new FixedPackageInformation({ version: '1.4.0', build: '12' }),
+    deviceInfo: new FakeDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
+    packageInfo: new FakePackageInformation({ version: '1.4.0', build: '12' }),
   });
   setDebugPrinter((t) => output.push(t ?? ''));
   for (const level of ['log', 'info', 'warn', 'error'] as const) {

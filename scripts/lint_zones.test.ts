@@ -33,7 +33,6 @@ function lintWithFixtures(): Promise<{ code: number | null; stdout: string; stde
 const SCREEN_ZONE = 'one screen area never imports another';
 const PRODUCTION_ZONE = 'production code never imports test';
 const PATHS = 'import-x/no-restricted-paths';
-const NAMES = '@typescript-eslint/no-restricted-imports';
 
 describe('lint zones', () => {
   let code: number | null;
@@ -61,8 +60,8 @@ describe('lint zones', () => {
     ['src/services/__lint_fixtures__/imports_test_code.ts', 3, PATHS, PRODUCTION_ZONE],
     ['src/services/__lint_fixtures__/imports_test_code.ts', 4, PATHS, PRODUCTION_ZONE],
     ['src/services/__lint_fixtures__/imports_test_code.ts', 5, PATHS, PRODUCTION_ZONE],
-    ['src/services/__lint_fixtures__/imports_test_code.ts', 6, NAMES, PRODUCTION_ZONE],
-    ['src/services/__lint_fixtures__/imports_test_code.ts', 7, NAMES, PRODUCTION_ZONE],
+    ['src/services/__lint_fixtures__/imports_test_code.ts', 6, PATHS, PRODUCTION_ZONE],
+    ['src/services/__lint_fixtures__/imports_test_code.ts', 7, PATHS, PRODUCTION_ZONE],
   ])('%s: the import on line %i is refused by %s', (file, line, rule, message) => {
     const onLine = errorsIn(file).filter((m) => m.line === line);
     expect(onLine).toHaveLength(1);

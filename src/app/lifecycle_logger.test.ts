@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualLifecycleEvents, type AppLifecycleState } from '../platform/lifecycle';
+import { type AppLifecycleState } from '../platform/lifecycle';
+import { FakeLifecycleEvents } from '../platform/lifecycle_fake';
 import { AppLogger } from '../services/app_logger';
 import { MemoryFiles } from '../platform/files_memory';
 import { installFacilities, resetFacilities } from '../platform/registry';
@@ -45,7 +46,7 @@ describe('LifecycleLogger', () => {
     ['detached', true],
   ])('%s is logged; flush started: %s', async (state, flushes) => {
     const flush = vi.spyOn(AppLogger.instance, 'flush').mockResolvedValue();
-    const events = new ManualLifecycleEvents();
+    const events = new FakeLifecycleEvents();
     const unregister = new LifecycleLogger().register(events);
     events.emit(state);
     expect(lines()).toEqual([`[Lifecycle] ${state}`]);
@@ -63,7 +64,7 @@ describe('LifecycleLogger', () => {
     installFacilities({ files });
     undo.push(resetFacilities);
     await AppLogger.instance.initPersistence();
-    const events = new ManualLifecycleEvents();
+    const events = new FakeLifecycleEvents();
     new LifecycleLogger().register(events);
     const release = files.holdNext('appendText');
     events.emit('inactive');

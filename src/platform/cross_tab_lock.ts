@@ -38,19 +38,3 @@ export class InProcessLock implements CrossTabLock {
     });
   }
 }
-
-/**
- * The Web Locks API. Without it (an insecure context such as plain http to a LAN address) the lock
- * covers this tab only.
- */
-export class WebCrossTabLock implements CrossTabLock {
-  private readonly fallback = new InProcessLock();
-
-  constructor(private readonly locks: LockManager | undefined) {}
-
-  run<T>(name: string, waitMs: number, task: () => Promise<T>): Promise<T> {
-    if (this.locks === undefined) return this.fallback.run(name, waitMs, task);
-    // The callback's promise is what the request settles with.
-    return this.locks.request(name, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => task()) as Promise<T>;
-  }
-}

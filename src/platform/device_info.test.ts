@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebDeviceInformation } from './device_info';
+import { WebDeviceInformation } from './device_info_web';
 
 const navigatorWith = (uaData?: object) => ({ userAgentData: uaData }) as unknown as Navigator;
 const hints = (platform: string, model: string) => ({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KIOSK_CHANNEL_NAME, MissingPluginException, WebKioskChannel } from './kiosk_channel';
+import { KIOSK_CHANNEL_NAME, MissingPluginException } from './kiosk_channel';
+import { WebKioskChannel } from './kiosk_channel_web';
 
 const windowWith = (bridge: unknown) => ({ OrvoNative: bridge }) as unknown as Window;
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebLifecycleEvents, type AppLifecycleState } from './lifecycle';
+import { type AppLifecycleState } from './lifecycle';
+import { WebLifecycleEvents } from './lifecycle_web';
 
 let visibility: DocumentVisibilityState = 'visible';
 let seen: AppLifecycleState[] = [];

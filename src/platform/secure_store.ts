@@ -6,26 +6,3 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
-
-/** An in-memory secure store (tests). */
-export class MemorySecureStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-
-  constructor(initial?: Record<string, string>) {
-    for (const [k, v] of Object.entries(initial ?? {})) this.entries.set(k, v);
-  }
-
-  read(key: string): Promise<string | undefined> {
-    return Promise.resolve(this.entries.get(key));
-  }
-
-  write(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-    return Promise.resolve();
-  }
-
-  delete(key: string): Promise<void> {
-    this.entries.delete(key);
-    return Promise.resolve();
-  }
-}

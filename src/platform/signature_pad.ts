@@ -42,7 +42,6 @@ export interface SignaturePadController {
   toPngBytes(): Promise<Uint8Array | undefined>;
   /** Subscribes to changes; the returned function unsubscribes. */
   addListener(listener: SignatureChangeListener): () => void;
-  removeListener(listener: SignatureChangeListener): void;
   /** Draws on `canvas` and takes the patient's strokes from it; the returned function detaches. */
   attach(canvas: HTMLCanvasElement): () => void;
   /** Detaches and drops every listener; the controller is not used again. */
@@ -77,10 +76,6 @@ export class SignatureListeners {
     return () => {
       this.listeners.delete(listener);
     };
-  }
-
-  remove(listener: SignatureChangeListener): void {
-    this.listeners.delete(listener);
   }
 
   get size(): number {

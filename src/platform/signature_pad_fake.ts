@@ -58,10 +58,6 @@ export class FakeSignaturePadController implements SignaturePadController {
     return this.listeners.add(listener);
   }
 
-  removeListener(listener: SignatureChangeListener): void {
-    this.listeners.remove(listener);
-  }
-
   attach(canvas: HTMLCanvasElement): () => void {
     this.canvases.add(canvas);
     return () => {

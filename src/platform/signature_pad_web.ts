@@ -80,10 +80,6 @@ export class WebSignaturePadController implements SignaturePadController {
     return this.listeners.add(listener);
   }
 
-  removeListener(listener: SignatureChangeListener): void {
-    this.listeners.remove(listener);
-  }
-
   attach(canvas: HTMLCanvasElement): () => void {
     this.detachCurrent?.();
     const pad = new SignaturePad(canvas);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WebUrlOpener, type WindowOpener } from './url_opener';
+import { type WindowOpener } from './url_opener';
+import { WebUrlOpener } from './url_opener_web';
 
 /** A browsing context as window.open hands it out: blank, with its opener set. */
 class NewContext {

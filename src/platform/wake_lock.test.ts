@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebScreenWakeLock } from './wake_lock';
+import { WebScreenWakeLock } from './wake_lock_web';
 
 /** A window with a settable visibility and a wake lock that records requests and releases. */
 function fakeWindow(options: { wakeLock?: boolean; refuse?: boolean } = {}) {

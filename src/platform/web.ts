@@ -1,18 +1,18 @@
 // Installs the web implementations of the platform facilities.
 import { installFacilities } from './registry';
-import { WebLifecycleEvents } from './lifecycle';
-import { OpfsFiles } from './files_opfs';
-import { WebPreferencesStore } from './preferences';
+import { WebLifecycleEvents } from './lifecycle_web';
+import { OpfsFiles } from './files_web';
+import { WebPreferencesStore } from './preferences_web';
 import { WebSecureStore } from './secure_store_web';
-import { WebDeviceInformation } from './device_info';
-import { BuildPackageInformation } from './package_info';
+import { WebDeviceInformation } from './device_info_web';
+import { BuildPackageInformation } from './package_info_web';
 import { WebCodeScannerFactory } from './code_scanner_web';
-import { WebKioskChannel } from './kiosk_channel';
-import { WebUrlOpener } from './url_opener';
+import { WebKioskChannel } from './kiosk_channel_web';
+import { WebUrlOpener } from './url_opener_web';
 import { WebSignaturePadFactory } from './signature_pad_web';
-import { WebCrossTabLock } from './cross_tab_lock';
-import { WebScreenWakeLock } from './wake_lock';
-import { WebAppUpdates } from './app_updates';
+import { WebCrossTabLock } from './cross_tab_lock_web';
+import { WebScreenWakeLock } from './wake_lock_web';
+import { WebAppUpdates } from './app_updates_web';
 
 export function installWebPlatform(): void {
   const appUpdates = new WebAppUpdates(window);

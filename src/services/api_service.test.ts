@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiService, BaseUrlFormatException, SERVER_URL_KEY } from './api_service';
 import { DEFAULT_SERVER_URL } from '../config';
-import { MemoryPreferencesStore } from '../platform/preferences';
+import { MemoryPreferencesStore } from '../platform/preferences_memory';
 import { installFacilities, resetFacilities } from '../platform/registry';
 
 const EMPTY = 'Server-Adresse ist leer.';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFacilities, resetFacilities } from '../platform/registry';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store_memory';
 import { ManualClock } from '../test/manual_clock';
 import {
   SETTINGS_PIN_KEY,

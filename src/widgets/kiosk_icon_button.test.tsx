@@ -3,7 +3,7 @@ import { createTheme, ThemeProvider, type ThemeOptions } from '@mui/material/sty
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKioskChannel } from '../platform/kiosk_channel_fake';
 import { installFacilities, resetFacilities } from '../platform/registry';
-import { WebKioskChannel } from '../platform/kiosk_channel';
+import { WebKioskChannel } from '../platform/kiosk_channel_web';
 import { KioskIconButton } from './kiosk_icon_button';
 import { OverlayHost, resetOverlays } from './overlays';
 

@@ -5,12 +5,12 @@ import { PageContext } from '../../app/navigation';
 import { DEMO_PAIRING_CODE } from '../../config';
 import { AuthStatus } from '../../models/auth_models';
 import { FakeCodeScannerFactory } from '../../platform/code_scanner_fake';
-import { FixedDeviceInformation } from '../../platform/device_info';
-import { FixedPackageInformation } from '../../platform/package_info';
-import { MemoryPreferencesStore } from '../../platform/preferences';
+import { FakeDeviceInformation } from '../../platform/device_info_fake';
+import { FakePackageInformation } from '../../platform/package_info_fake';
+import { MemoryPreferencesStore } from '../../platform/preferences_memory';
 import { installFacilities, platform, resetFacilities } from '../../platform/registry';
 import { SETTINGS_PIN_THROTTLE_KEY, SettingsPinService } from '../../services/settings_pin_service';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../platform/secure_store_memory';
 import { activeDemoPairingCode, AuthService } from '../../services/auth/auth_service';
 import { SERVER_URL_KEY } from '../../services/server_address';
 import { json, startTestServer, type TestServer } from '../../test/http_test_server';
@@ -73,8 +73,8 @@ beforeEach(async () => {
   installFacilities({
     secureStore: new MemorySecureStore(),
     preferences: prefs,
-    deviceInfo: new FixedDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
-    packageInfo: new FixedPackageInformation({ version: '1.4.0', build: '12' }),
+    deviceInfo: new FakeDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
+    packageInfo: new FakePackageInformation({ version: '1.4.0', build: '12' }),
     codeScanner: scanners,
   });
   consoleLines = [];

@@ -3,7 +3,7 @@ import { AppAuthException } from '../../models/auth_models';
 import { FormatException } from '../../models/format_exception';
 import { NETZWERK_FEHLGESCHLAGEN, NETZWERK_UNERREICHBAR, NETZWERK_ZU_LANGSAM } from '../../services/http_client';
 import type { CodeScanReport } from '../../platform/code_scanner';
-import { MemoryPreferencesStore } from '../../platform/preferences';
+import { MemoryPreferencesStore } from '../../platform/preferences_memory';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { getBaseUrl, SERVER_URL_KEY, setBaseUrl } from '../../services/server_address';
 import { DEFAULT_SERVER_URL } from '../../config';

@@ -161,6 +161,7 @@ export class DocumentLoading {
   protected readonly now: () => Date;
   protected readonly log: (line: string) => void;
   protected readonly schedule: Scheduler;
+  private unlisten: () => void = () => undefined;
   private readonly listener = () => {
     this.onSignatureChanged();
   };
@@ -178,12 +179,12 @@ export class DocumentLoading {
 
   /** Start: listen to the pad and load the case (not waited for by the caller). */
   initState(): Promise<void> {
-    this.sigController.addListener(this.listener);
+    this.unlisten = this.sigController.addListener(this.listener);
     return this.loadVorgang();
   }
 
   dispose(): void {
-    this.sigController.removeListener(this.listener);
+    this.unlisten();
     this.sigController.dispose();
     for (const form of this.forms.values()) form.dispose();
   }

@@ -5,7 +5,7 @@ import { OrvoApp } from '../../app/orvo_app';
 import { AuthState } from '../../models/auth_models';
 import { installFacilities } from '../../platform/registry';
 import { FakeSignaturePadFactory } from '../../platform/signature_pad_fake';
-import { ManualLifecycleEvents } from '../../platform/lifecycle';
+import { FakeLifecycleEvents } from '../../platform/lifecycle_fake';
 import { AuthService } from '../../services/auth/auth_service';
 import { createApiEnv, createTokens, type ApiEnv } from '../../test/fixtures/api_env';
 import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
@@ -68,7 +68,7 @@ beforeEach(async () => {
   env = await createApiEnv();
   await env.pair();
   pads = new FakeSignaturePadFactory();
-  installFacilities({ signaturePad: pads, lifecycle: new ManualLifecycleEvents() });
+  installFacilities({ signaturePad: pads, lifecycle: new FakeLifecycleEvents() });
   AuthService.instance.setState(AuthState.authenticated(createTokens()));
   env.server.on(`GET ${PATH}`, json(200, caseBody));
   env.server.on(`POST ${PATH}/empfangsbestaetigung`, json(200, {}));

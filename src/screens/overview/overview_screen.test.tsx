@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blend, contrastRatio } from '../../utils/contrast';
 import { OrvoApp } from '../../app/orvo_app';
 import { AuthState } from '../../models/auth_models';
-import { ManualLifecycleEvents } from '../../platform/lifecycle';
+import { FakeLifecycleEvents } from '../../platform/lifecycle_fake';
 import { installFacilities } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth/auth_service';
@@ -30,7 +30,7 @@ vi.mock('../scanner/scanner_screen', async () => {
 });
 
 let env: ApiEnv;
-let lifecycle: ManualLifecycleEvents;
+let lifecycle: FakeLifecycleEvents;
 
 const LIST = [
   {
@@ -52,7 +52,7 @@ const LIST = [
 beforeEach(async () => {
   env = await createApiEnv();
   await env.pair('tok-abc');
-  lifecycle = new ManualLifecycleEvents();
+  lifecycle = new FakeLifecycleEvents();
   installFacilities({ lifecycle });
   AuthService.instance.setState(AuthState.authenticated(createTokens({ access_token: 'tok-abc' })));
 });

@@ -4,7 +4,7 @@ import { AuthState, AuthTokens } from '../../models/auth_models';
 import { OrvoApp } from '../../app/orvo_app';
 import { FakeCodeScannerFactory } from '../../platform/code_scanner_fake';
 import { FakeKioskChannel } from '../../platform/kiosk_channel_fake';
-import { ManualLifecycleEvents } from '../../platform/lifecycle';
+import { FakeLifecycleEvents } from '../../platform/lifecycle_fake';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { getDebugPrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { AuthService } from '../../services/auth/auth_service';
@@ -51,7 +51,7 @@ vi.mock('../settings/settings_screen', async () => {
 const tokens = (praxisname: string) => new AuthTokens('a', 'r', new Date(2030, 0, 1), 'praxis-1', praxisname, 'inst-1', 'sub-1');
 
 let cameras: FakeCodeScannerFactory;
-let lifecycle: ManualLifecycleEvents;
+let lifecycle: FakeLifecycleEvents;
 let kiosk: FakeKioskChannel;
 let debugLines: string[];
 let clock: ManualClock;
@@ -60,7 +60,7 @@ const previousPrinter = getDebugPrinter();
 beforeEach(() => {
   AuthService.resetInstance();
   cameras = new FakeCodeScannerFactory();
-  lifecycle = new ManualLifecycleEvents();
+  lifecycle = new FakeLifecycleEvents();
   kiosk = new FakeKioskChannel();
   installFacilities({ codeScanner: cameras, lifecycle, kioskChannel: kiosk });
   debugLines = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthState, AuthTokens } from '../../models/auth_models';
 import { FakeCodeScanner } from '../../platform/code_scanner_fake';
-import { ManualLifecycleEvents } from '../../platform/lifecycle';
+import { FakeLifecycleEvents } from '../../platform/lifecycle_fake';
 import { ManualClock } from '../../test/manual_clock';
 import type { CaseCode } from '../../models/qr_codes';
 import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
@@ -40,7 +40,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; clock?: ManualClock } = {}) {
   const scanner = new FakeCodeScanner({ noDuplicates: true });
-  const lifecycle = new ManualLifecycleEvents();
+  const lifecycle = new FakeLifecycleEvents();
   const debug: string[] = [];
   const pushed: CaseCode[] = [];
   let documentClosed = deferred();

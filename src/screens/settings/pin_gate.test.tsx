@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Router } from '../../app/router';
 import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { installFacilities, resetFacilities } from '../../platform/registry';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../platform/secure_store_memory';
 import { SETTINGS_PIN_KEY, SETTINGS_PIN_THROTTLE_KEY, SettingsPinService } from '../../services/settings_pin_service';
 import { ManualClock } from '../../test/manual_clock';
 import { resetOverlays } from '../../widgets/overlays';

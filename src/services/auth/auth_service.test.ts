@@ -12,10 +12,10 @@ import { AppAuthException, AuthState, AuthStatus, AuthTokens } from '../../model
 import type { ServerResponse } from 'node:http';
 import { TOKEN_KEYS, TokenStorage } from './token_storage';
 import { FormatException } from '../../models/format_exception';
-import { MemoryPreferencesStore } from '../../platform/preferences';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { FixedDeviceInformation } from '../../platform/device_info';
-import { FixedPackageInformation } from '../../platform/package_info';
+import { MemoryPreferencesStore } from '../../platform/preferences_memory';
+import { MemorySecureStore } from '../../platform/secure_store_memory';
+import { FakeDeviceInformation } from '../../platform/device_info_fake';
+import { FakePackageInformation } from '../../platform/package_info_fake';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { SERVER_URL_KEY } from '../api_service';
@@ -119,8 +119,8 @@ describe('AuthService operations', () => {
     installFacilities({
       secureStore: secure,
       preferences: prefs,
-      deviceInfo: new FixedDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
-      packageInfo: new FixedPackageInformation({ version: '1.4.0', build: '12' }),
+      deviceInfo: new FakeDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
+      packageInfo: new FakePackageInformation({ version: '1.4.0', build: '12' }),
     });
     debugLines = [];
     consoleLines = [];

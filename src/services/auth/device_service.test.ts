@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY, DEVICE_NAME_KEY, DeviceService } from './device_service';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { FixedDeviceInformation } from '../../platform/device_info';
-import { BuildPackageInformation, FixedPackageInformation } from '../../platform/package_info';
+import { MemorySecureStore } from '../../platform/secure_store_memory';
+import { FakeDeviceInformation } from '../../platform/device_info_fake';
+import { BuildPackageInformation } from '../../platform/package_info_web';
+import { FakePackageInformation } from '../../platform/package_info_fake';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 
@@ -16,8 +17,8 @@ beforeEach(() => {
   store = new MemorySecureStore();
   installFacilities({
     secureStore: store,
-    deviceInfo: new FixedDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
-    packageInfo: new FixedPackageInformation({ version: '2.3.0', build: '41' }),
+    deviceInfo: new FakeDeviceInformation({ brand: 'samsung', model: 'SM-X200' }),
+    packageInfo: new FakePackageInformation({ version: '2.3.0', build: '41' }),
   });
   lines = [];
   setDebugPrinter((t) => lines.push(t ?? ''));
@@ -55,8 +56,8 @@ describe('DeviceService', () => {
 
   it('falls back when the device and package sources fail', async () => {
     installFacilities({
-      deviceInfo: new FixedDeviceInformation(new Error('no client hints')),
-      packageInfo: new FixedPackageInformation(new Error('unreadable')),
+      deviceInfo: new FakeDeviceInformation(new Error('no client hints')),
+      packageInfo: new FakePackageInformation(new Error('unreadable')),
     });
     expect(await DeviceService.suggestDeviceName()).toBe('Unbekanntes Gerät');
     expect(lines).toEqual(['[DeviceService] suggestDeviceName Fehler: Error: no client hints']);

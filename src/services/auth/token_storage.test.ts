@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEYS, TokenStorage } from './token_storage';
 import { AuthTokens } from '../../models/auth_models';
-import { MemoryPreferencesStore } from '../../platform/preferences';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemoryPreferencesStore } from '../../platform/preferences_memory';
+import { MemorySecureStore } from '../../platform/secure_store_memory';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { ApiService, SERVER_URL_KEY } from '../api_service';
 import { DEFAULT_SERVER_URL } from '../../config';

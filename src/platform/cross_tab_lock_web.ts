@@ -1,0 +1,18 @@
+// The web implementation of the cross-tab lock: the Web Locks API.
+import { InProcessLock, type CrossTabLock } from './cross_tab_lock';
+
+/**
+ * The Web Locks API. Without it (an insecure context such as plain http to a LAN address) the lock
+ * covers this tab only.
+ */
+export class WebCrossTabLock implements CrossTabLock {
+  private readonly fallback = new InProcessLock();
+
+  constructor(private readonly locks: LockManager | undefined) {}
+
+  run<T>(name: string, waitMs: number, task: () => Promise<T>): Promise<T> {
+    if (this.locks === undefined) return this.fallback.run(name, waitMs, task);
+    // The callback's promise is what the request settles with.
+    return this.locks.request(name, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => task()) as Promise<T>;
+  }
+}
