@@ -5,34 +5,40 @@ import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import { readdirSync } from 'node:fs';
 
-// Dependency direction: screens → services → models; everything may use platform and utils;
-// models and utils stay free of React and of the rest of the app; platform knows nothing of the app;
-// the development back-end never reaches into the app.
+// Dependency direction: app shell → screens → services → models; everything may use platform and
+// utils; navigation (router, navigation contexts, theme) lies below the screens, for screens and
+// widgets; models and utils stay free of React and of the rest of the app; platform knows nothing of
+// the app; the development back-end never reaches into the app.
 const zones = [
   {
     target: './src/models',
-    from: ['./src/app', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
+    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
     message: 'models import nothing of the app but models and utils.',
   },
   {
     target: './src/utils',
-    from: ['./src/app', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
+    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
     message: 'utils import nothing of the app but models and utils.',
   },
   {
     target: './src/platform',
-    from: ['./src/app', './src/services', './src/screens', './src/widgets', './src/models', './src/utils', './src/main.tsx'],
+    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/models', './src/utils', './src/main.tsx'],
     message: 'platform knows nothing of the app.',
   },
   {
     target: './src/services',
-    from: ['./src/app', './src/screens', './src/widgets', './src/main.tsx'],
+    from: ['./src/app', './src/navigation', './src/screens', './src/widgets', './src/main.tsx'],
     message: 'services must not depend on screens, widgets or the app shell.',
   },
   {
     target: './src/widgets',
     from: ['./src/app', './src/screens', './src/main.tsx'],
     message: 'widgets must not depend on screens or the app shell.',
+  },
+  {
+    target: './src/navigation',
+    from: ['./src/app', './src/screens', './src/main.tsx'],
+    message: 'navigation lies below the screens: it imports nothing of them or of the app shell.',
   },
   {
     target: './src/screens',
@@ -72,6 +78,12 @@ const productionZones = [
     target: './src',
     from: ['./src/test/**', './src/**/*_fake.ts', './src/**/*_memory.ts', './src/**/*_test_support.tsx'],
     message: 'production code never imports test helpers, fixtures or test doubles.',
+  },
+  // Screen tests may draw the whole app; the screens themselves never import its shell.
+  {
+    target: './src/screens',
+    from: ['./src/app'],
+    message: 'screens never import the app shell; what they share with it lives in src/navigation.',
   },
 ];
 

@@ -32,6 +32,8 @@ function lintWithFixtures(): Promise<{ code: number | null; stdout: string; stde
 
 const SCREEN_ZONE = 'one screen area never imports another';
 const PRODUCTION_ZONE = 'production code never imports test';
+const SHELL_ZONE = 'screens never import the app shell';
+const NAVIGATION_ZONE = 'navigation lies below the screens';
 const PATHS = 'import-x/no-restricted-paths';
 
 describe('lint zones', () => {
@@ -56,6 +58,9 @@ describe('lint zones', () => {
 
   it.each<[string, number, string, string]>([
     ['src/screens/scanner/__lint_fixtures__/imports_other_area.ts', 2, PATHS, SCREEN_ZONE],
+    ['src/screens/scanner/__lint_fixtures__/imports_app_shell.ts', 2, PATHS, SHELL_ZONE],
+    ['src/navigation/__lint_fixtures__/imports_above.ts', 2, PATHS, NAVIGATION_ZONE],
+    ['src/navigation/__lint_fixtures__/imports_above.ts', 3, PATHS, NAVIGATION_ZONE],
     ['src/services/__lint_fixtures__/imports_test_code.ts', 2, PATHS, PRODUCTION_ZONE],
     ['src/services/__lint_fixtures__/imports_test_code.ts', 3, PATHS, PRODUCTION_ZONE],
     ['src/services/__lint_fixtures__/imports_test_code.ts', 4, PATHS, PRODUCTION_ZONE],
@@ -71,6 +76,8 @@ describe('lint zones', () => {
 
   it.each([
     ['src/screens/scanner/__lint_fixtures__/imports_other_area.ts', 1],
+    ['src/screens/scanner/__lint_fixtures__/imports_app_shell.ts', 1],
+    ['src/navigation/__lint_fixtures__/imports_above.ts', 2],
     ['src/services/__lint_fixtures__/imports_test_code.ts', 6],
   ])('%s has no other errors', (file, count) => {
     expect(errorsIn(file)).toHaveLength(count);

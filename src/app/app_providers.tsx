@@ -10,8 +10,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { TitledPage } from '../widgets/titled_page';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
-import { useRouter } from './navigation';
-import { buildTheme } from './theme';
+import { useRouter } from '../navigation/navigation';
+import { buildTheme } from '../navigation/theme';
 
 export function AppProviders({ children }: { children: ReactNode }): ReactNode {
   const [theme] = useState(buildTheme);

@@ -12,7 +12,7 @@ vi.mock('../screens/auth/login_screen', () => ({
   LoginScreen: () => <h1>Anmeldung</h1>,
 }));
 vi.mock('../screens/scanner/scanner_screen', async () => {
-  const { useRouter } = await import('./navigation');
+  const { useRouter } = await import('../navigation/navigation');
   return {
     ScannerScreen: () => {
       const router = useRouter();
@@ -26,8 +26,8 @@ vi.mock('../screens/scanner/scanner_screen', async () => {
   };
 });
 vi.mock('../screens/settings/settings_screen', async () => {
-  const { useRouter } = await import('./navigation');
-  const { OVERVIEW_PASS } = await import('./overview_access');
+  const { useRouter } = await import('../navigation/navigation');
+  const { OVERVIEW_PASS } = await import('../navigation/overview_access');
   return {
     SettingsScreen: () => {
       const router = useRouter();

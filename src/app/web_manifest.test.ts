@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildTheme } from './theme';
+import { buildTheme } from '../navigation/theme';
 import { BACKGROUND_COLOR, THEME_COLOR, webManifest } from './web_manifest';
 
 describe('webManifest', () => {

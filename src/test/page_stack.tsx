@@ -3,8 +3,8 @@
 // single screens.
 import type { ReactNode } from 'react';
 import { AppProviders, PageErrorBoundary } from '../app/app_providers';
-import { PageContext, RouterContext, useRouter } from '../app/navigation';
-import type { Router } from '../app/router';
+import { PageContext, RouterContext, useRouter } from '../navigation/navigation';
+import type { Router } from '../navigation/router';
 import { OverlayHost } from '../widgets/overlays';
 import { useStore } from '../widgets/use_store';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Page } from '../../app/router';
-import { PageContext } from '../../app/navigation';
+import { Page } from '../../navigation/router';
+import { PageContext } from '../../navigation/navigation';
 import { DEMO_PAIRING_CODE } from '../../config';
 import { AuthStatus } from '../../models/auth_models';
 import { FakeCodeScannerFactory } from '../../platform/code_scanner_fake';

@@ -13,7 +13,7 @@ import type { AppAuthException } from '../../models/auth_models';
 import { AuthService } from '../../services/auth/auth_service';
 import { getBaseUrl, setBaseUrl } from '../../services/server_address';
 import { SettingsPinService } from '../../services/settings_pin_service';
-import { usePage } from '../../app/navigation';
+import { usePage } from '../../navigation/navigation';
 import { showBottomSheet } from '../../widgets/overlays';
 import { AuthCard } from './widgets/auth_card';
 import { PairingSheet } from './widgets/pairing_sheet';

@@ -18,7 +18,7 @@ import { documentScreenTiming } from './document_screen';
 
 // The scanner stands in as a button that opens the case, as a scanned code would.
 vi.mock('../scanner/scanner_screen', async () => {
-  const { useRouter } = await import('../../app/navigation');
+  const { useRouter } = await import('../../navigation/navigation');
   return {
     ScannerScreen: () => {
       const router = useRouter();

@@ -20,7 +20,7 @@ import Edit from '@mui/icons-material/Edit';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
-import { usePage, useRouter } from '../../app/navigation';
+import { usePage, useRouter } from '../../navigation/navigation';
 import { platform } from '../../platform/registry';
 import type { Dokument } from '../../models/vorgang';
 import { showSnackBar } from '../../widgets/overlays';

@@ -16,7 +16,7 @@ import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import logoUrl from '../../assets/icons/app_icon.png';
-import { TOUCH_TARGET } from '../../app/theme';
+import { TOUCH_TARGET } from '../../navigation/theme';
 import { EARLIEST_DATE, LATEST_DATE, REQUIRED_NOTE } from './fhir_renderer_state';
 
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';

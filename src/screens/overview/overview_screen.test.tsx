@@ -14,8 +14,8 @@ import { resetOverlays } from '../../widgets/overlays';
 
 // The overview opens only as the unlocked settings push it; the stand-in scanner does the same.
 vi.mock('../scanner/scanner_screen', async () => {
-  const { useRouter } = await import('../../app/navigation');
-  const { OVERVIEW_PASS } = await import('../../app/overview_access');
+  const { useRouter } = await import('../../navigation/navigation');
+  const { OVERVIEW_PASS } = await import('../../navigation/overview_access');
   return {
     ScannerScreen: function ScannerStub() {
       const router = useRouter();

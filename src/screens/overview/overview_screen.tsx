@@ -23,7 +23,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Refresh from '@mui/icons-material/Refresh';
-import { usePage, useRouter } from '../../app/navigation';
+import { usePage, useRouter } from '../../navigation/navigation';
 import type { VorgangListEntry, VorgangStatus } from '../../models/vorgang';
 import { debugPrint } from '../../platform/debug_printer';
 import { isInstalled, platform } from '../../platform/registry';

@@ -15,7 +15,7 @@ import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
 
 // Stand-ins for the pages the scanner pushes: they show what they were given and close on a button.
 vi.mock('../document/document_screen', async () => {
-  const { useRouter } = await import('../../app/navigation');
+  const { useRouter } = await import('../../navigation/navigation');
   const { useState } = await import('react');
   return {
     DocumentScreen: ({ id, secret }: { id: string; secret: string }) => {
@@ -34,7 +34,7 @@ vi.mock('../document/document_screen', async () => {
   };
 });
 vi.mock('../settings/settings_screen', async () => {
-  const { useRouter } = await import('../../app/navigation');
+  const { useRouter } = await import('../../navigation/navigation');
   return {
     SettingsScreen: () => {
       const router = useRouter();

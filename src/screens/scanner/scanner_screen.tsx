@@ -15,7 +15,7 @@ import { blue, green } from '@mui/material/colors';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import LinkIcon from '@mui/icons-material/Link';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import { usePage, useRouter } from '../../app/navigation';
+import { usePage, useRouter } from '../../navigation/navigation';
 import { debugPrint } from '../../platform/debug_printer';
 import { platform } from '../../platform/registry';
 import { AuthService } from '../../services/auth/auth_service';

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Router } from '../../app/router';
+import { Router } from '../../navigation/router';
 import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { installFacilities, resetFacilities } from '../../platform/registry';
 import { MemorySecureStore } from '../../platform/secure_store_memory';

@@ -11,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { usePage, useRouter } from '../../app/navigation';
+import { usePage, useRouter } from '../../navigation/navigation';
 import { debugPrint } from '../../platform/debug_printer';
 import { SettingsPinService } from '../../services/settings_pin_service';
 import { systemClock, type Clock } from '../../utils/clock';

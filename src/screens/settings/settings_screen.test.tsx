@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Router } from '../../app/router';
+import { Router } from '../../navigation/router';
 import { AuthState, AuthStatus } from '../../models/auth_models';
 import { MemoryFiles } from '../../platform/files_memory';
 import type { PackageInformation, PackageVersion } from '../../platform/package_info';

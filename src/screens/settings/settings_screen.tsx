@@ -27,8 +27,8 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import MenuBook from '@mui/icons-material/MenuBook';
 import Save from '@mui/icons-material/Save';
 import Upload from '@mui/icons-material/Upload';
-import { usePage, useRouter } from '../../app/navigation';
-import type { M3Colors } from '../../app/theme';
+import { usePage, useRouter } from '../../navigation/navigation';
+import type { M3Colors } from '../../navigation/theme';
 import { debugPrint } from '../../platform/debug_printer';
 import { platform } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
@@ -38,7 +38,7 @@ import { SettingsPinService } from '../../services/settings_pin_service';
 import { KioskIconButton } from '../../widgets/kiosk_icon_button';
 import { showDialog, showSnackBar, type Close } from '../../widgets/overlays';
 import { PinGate } from './pin_gate';
-import { OVERVIEW_PASS } from '../../app/overview_access';
+import { OVERVIEW_PASS } from '../../navigation/overview_access';
 import {
   CHANGELOG_PATH,
   LOGOUT_TEXT,
