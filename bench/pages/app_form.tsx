@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { de } from 'date-fns/locale';
-import { buildTheme } from '../../src/app/theme';
+import { buildTheme } from '../../src/navigation/theme';
 import { FhirQuestionnaire } from '../../src/models/questionnaire';
 import { FhirQuestionnaireRenderer, FhirRendererKey } from '../../src/screens/document/fhir_renderer';
 import { startFormPage } from '../shared/form_page';

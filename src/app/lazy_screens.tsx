@@ -8,8 +8,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
-import { useRouter } from './navigation';
-import { locationFromFragment } from './router';
+import { useRouter } from '../navigation/navigation';
+import { locationFromFragment } from '../navigation/router';
 
 /** The patients' generic text for a technical failure. */
 export const SCREEN_LOAD_FAILED_TEXT =
