@@ -20,6 +20,13 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    rolldownOptions: {
+      // The colour library's modules have no side effects: without this its whole index (the dynamic
+      // colour schemes among it) stays in the first chunk although only the HCT conversion is used.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes('/@material/material-color-utilities/'),
+      },
+    },
   },
   worker: { format: 'es' },
 });
