@@ -13,7 +13,7 @@ test('the other screens are fetched in the background after the first one is sho
   page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
-  for (const screen of ['document_screen', 'overview_screen', 'settings_screen']) {
+  for (const screen of ['document_screen', 'overview_screen', 'settings_screen', 'signature_pad']) {
     await expect.poll(() => fetched.some((p) => new RegExp(`/${screen}-[\\w-]+\\.js$`).test(p))).toBe(true);
   }
 });

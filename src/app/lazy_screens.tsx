@@ -10,6 +10,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { useRouter } from '../navigation/navigation';
 import { locationFromFragment } from '../navigation/router';
+import { isInstalled, platform } from '../platform/registry';
 
 /** The patients' generic text for a technical failure. */
 export const SCREEN_LOAD_FAILED_TEXT =
@@ -102,6 +103,7 @@ export const DocumentScreen = lazyScreen<{ id: string; secret: string }>(async (
   const [{ DocumentScreen: Screen }, { DateLocale }] = await Promise.all([
     import('../screens/document/document_screen'),
     import('./date_locale'),
+    isInstalled('signaturePad') ? platform('signaturePad').prepare?.() : undefined,
   ]);
   return function DocumentWithDates(props: { id: string; secret: string }): ReactNode {
     return (

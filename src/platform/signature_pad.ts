@@ -50,6 +50,8 @@ export interface SignaturePadController {
 
 /** The facility: makes controllers with the pad's default settings. */
 export interface SignaturePadFactory {
+  /** Loads what drawing needs, where that is fetched separately; `create` works without it. */
+  prepare?(): Promise<void>;
   create(): SignaturePadController;
 }
 

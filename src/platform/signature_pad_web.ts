@@ -2,7 +2,8 @@
 // live in the controller, so they survive the canvas: a new canvas (or a resized one) draws them anew.
 // All strokes of one drawing refer to the drawing area it was begun on; an area of another size
 // (a rotated or narrowed window) shows the whole drawing scaled to fit, aspect kept.
-import SignaturePad, { type PointGroup } from 'signature_pad';
+import type SignaturePad from 'signature_pad';
+import type { PointGroup } from 'signature_pad';
 import {
   copyStrokes,
   fitScale,
@@ -31,6 +32,22 @@ function decodeDataUrl(url: string): Uint8Array | undefined {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+// The drawing library is fetched with the screen that signs, not with the first screen.
+let library: Promise<typeof SignaturePad> | undefined;
+let Library: typeof SignaturePad | undefined;
+
+/** Loads the drawing library; a failed load is tried again by the next call. */
+export function loadSignatureLibrary(): Promise<typeof SignaturePad> {
+  library ??= import('signature_pad').then(
+    (module) => (Library = module.default),
+    (error: unknown) => {
+      library = undefined;
+      throw error;
+    },
+  );
+  return library;
 }
 
 export class WebSignaturePadController implements SignaturePadController {
@@ -82,7 +99,25 @@ export class WebSignaturePadController implements SignaturePadController {
 
   attach(canvas: HTMLCanvasElement): () => void {
     this.detachCurrent?.();
-    const pad = new SignaturePad(canvas);
+    if (Library !== undefined) return this.attachWith(Library, canvas);
+    // Not loaded yet (the screen normally waits for it): the pad comes up once it is.
+    let detachPad: (() => void) | undefined;
+    const detach = () => {
+      if (detachPad !== undefined) detachPad();
+      else if (this.detachCurrent === detach) this.detachCurrent = undefined;
+    };
+    this.detachCurrent = detach;
+    void loadSignatureLibrary().then(
+      (Pad) => {
+        if (this.detachCurrent === detach) detachPad = this.attachWith(Pad, canvas);
+      },
+      () => undefined,
+    );
+    return detach;
+  }
+
+  private attachWith(Pad: typeof SignaturePad, canvas: HTMLCanvasElement): () => void {
+    const pad = new Pad(canvas);
     this.pad = pad;
     this.canvas = canvas;
     this.drawing = false;
@@ -190,6 +225,10 @@ export class WebSignaturePadController implements SignaturePadController {
 }
 
 export class WebSignaturePadFactory implements SignaturePadFactory {
+  async prepare(): Promise<void> {
+    await loadSignatureLibrary();
+  }
+
   create(): SignaturePadController {
     return new WebSignaturePadController();
   }
