@@ -191,6 +191,28 @@ describe('flushing', () => {
     ]);
   });
 
+  it('keeps more than 2,000 pending entries in order beyond the buffer, also when their write fails', async () => {
+    const logger = await persistentLogger();
+    appLog('App', 'written');
+    await logger.flush();
+    for (let i = 1; i <= 4500; i++) appLog('App', `n${i}`);
+    expect(logger.buffer).toHaveLength(2000);
+    expect(logger.buffer[0]).toBe(`${STAMP} [App] n2501`);
+    const expected = Array.from({ length: 4500 }, (_, i) => `${STAMP} [App] n${i + 1}`);
+    expect(logger.pending).toEqual(expected);
+    expect(logger.unwrittenEntries).toEqual(expected);
+
+    files.failNext('appendText', new Error('disk full'));
+    await logger.flush();
+    appLog('App', 'later');
+    const kept = [...expected, `${STAMP} [App] later`];
+    expect(logger.pending).toEqual(kept);
+    await logger.flush();
+    expect(files.appends.map((a) => a.text)).toEqual([`${STAMP} [App] written\n`, kept.join('\n') + '\n']);
+    expect(logger.pending).toEqual([]);
+    expect(logger.buffer.at(-1)).toBe(`${STAMP} [App] later`);
+  });
+
   it('arms no new timer after a failed write', async () => {
     const logger = await persistentLogger();
     appLog('App', 'A');
