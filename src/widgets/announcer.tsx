@@ -2,6 +2,7 @@
 // focus moving. It sits outside the pages, so an announcement survives the page that made it.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { ChangeSignal } from '../utils/store';
 
 interface Announcement {
   id: number;
@@ -9,18 +10,11 @@ interface Announcement {
 }
 
 let current: Announcement = { id: 0, text: '' };
-const listeners = new Set<() => void>();
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const changed = new ChangeSignal();
 
 function set(next: Announcement): void {
   current = next;
-  for (const l of [...listeners]) l();
+  changed.notify();
 }
 
 /** Has screen readers read `text` politely; the same text again is read again. */
@@ -52,7 +46,7 @@ export const visuallyHidden = {
 } as const;
 
 export function Announcer(): ReactNode {
-  const { id, text } = useSyncExternalStore(subscribe, () => current);
+  const { id, text } = useSyncExternalStore(changed.subscribe, () => current);
   return (
     <Box component="span" role="status" aria-live="polite" aria-atomic="true" data-testid="announcer" sx={visuallyHidden}>
       {/* A new node per announcement: a repeated text is read again. */}

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { IdleTimer, type TimerClock } from '../utils/idle_timer';
+import { ChangeSignal } from '../utils/store';
 import { showDialog, type Close } from './overlays';
 
 export const IDLE_TITLE = 'Sind Sie noch da?';
@@ -29,7 +30,8 @@ export function watchUserInput(win: Window, onInput: () => void): () => void {
 
 /** An IdleTimer whose changes can be watched from React. */
 class WatchedIdleTimer {
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new ChangeSignal();
+  readonly subscribe = this.changed.subscribe;
   readonly timer: IdleTimer;
 
   constructor(options: { clock?: TimerClock | undefined; isBusy: () => boolean; onExpire: () => void; onChange: () => void }) {
@@ -39,17 +41,10 @@ class WatchedIdleTimer {
       onExpire: options.onExpire,
       onChange: () => {
         options.onChange();
-        for (const l of [...this.listeners]) l();
+        this.changed.notify();
       },
     });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 }
 
 function IdleDialog({ watched, close }: { watched: WatchedIdleTimer; close: Close<void> }): ReactNode {
