@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/manual_clock';
-import { ENDED_CASE_RELEASE_MS, EndedCaseMemory, noteCaseEnded } from './ended_case';
+import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
 
 const CASE = { id: 'v-1', secret: 'geheim' };
 
@@ -15,9 +15,9 @@ afterEach(() => {
 });
 
 describe('EndedCaseMemory', () => {
-  it('noteCaseEnded tells the process-wide memory', () => {
+  it('the process-wide memory holds back the ended case', () => {
     EndedCaseMemory.resetInstance({ clock: new ManualClock(), debug: () => undefined });
-    noteCaseEnded(CASE);
+    EndedCaseMemory.instance.caseEnded(CASE);
     expect(EndedCaseMemory.instance.heldBackId).toBe('v-1');
     expect(EndedCaseMemory.instance.holdsBack({ id: 'v-1', secret: 'geheim' })).toBe(true);
     expect(EndedCaseMemory.instance.holdsBack({ id: 'v-1', secret: 'anders' })).toBe(false);

@@ -91,11 +91,3 @@ export class EndedCaseMemory {
     this.cancelRelease = undefined;
   }
 }
-
-/**
- * The one place to tell that a case has ended on this tablet, however it ended. The scanner calls it
- * itself whenever the document screen it opened leaves the stack.
- */
-export function noteCaseEnded(code: CaseCode): void {
-  EndedCaseMemory.instance.caseEnded(code);
-}
