@@ -3,11 +3,11 @@
 // control must be at least 48 by 48 CSS pixels, and the buttons of a dialog's row at least 8 pixels
 // apart. A failure names the screen, the rule and the element.
 import { createRequire } from 'node:module';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet } from './tablet.ts';
+import { pairTablet, sign } from './tablet.ts';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const backend = new BackendControl();
@@ -113,18 +113,6 @@ function measureTargets({ min, gap }: { min: number; gap: number }): string[] {
     }
   }
   return found;
-}
-
-/** A stroke across the pad with real pointer events. */
-async function sign(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('signature pad not visible');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 30, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 25, y + (i % 2 === 0 ? -25 : 25), { steps: 2 });
-  await page.mouse.up();
 }
 
 async function fillPrimary(page: Page): Promise<void> {

@@ -3,13 +3,11 @@
 // forth, the browser's back with a signature on the case, and a result whose answer never arrives.
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
-import { showNothing, showQr } from './fake_camera.ts';
 import { HoldingProxy } from './holding_proxy.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet } from './tablet.ts';
+import { openCase, pairTablet, PRIMARY } from './tablet.ts';
 
 const backend = new BackendControl();
-const PRIMARY = 'Teilnahmeerklärung Hausarztzentrierte Versorgung';
 const KANN = 'Einwilligung in den Erinnerungsservice der Praxis';
 const INFO = 'Patienteninformation zur Hausarztzentrierten Versorgung';
 
@@ -112,15 +110,6 @@ async function fillPrimary(page: Page): Promise<void> {
   await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
   await page.getByRole('radio', { name: 'Mitglied' }).check();
   await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('Praxis am Markt');
-}
-
-async function openCase(page: Page, qrText: string): Promise<void> {
-  await showQr(page, qrText);
-  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
-  await showNothing(page);
-  await page.getByRole('dialog').getByRole('button', { name: 'Ja, das bin ich' }).click({ timeout: 15_000 });
-  await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(PRIMARY);
 }
 
 interface StoredCase {

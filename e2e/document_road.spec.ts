@@ -5,23 +5,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet } from './tablet.ts';
+import { pairTablet, sign } from './tablet.ts';
 
 const backend = new BackendControl();
-
-/** A stroke across the pad with real mouse events (pointer events in Chromium). */
-async function sign(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('signature pad not visible');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 30, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(box.x + 30 + i * 25, y + (i % 2 === 0 ? -25 : 25), { steps: 3 });
-  }
-  await page.mouse.up();
-}
 
 /** The required answers of the seeded primary document. */
 async function fillPrimary(page: Page, bisherigePraxis: string): Promise<void> {

@@ -4,13 +4,13 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { BackendControl } from './backend_control.ts';
-import { showNothing, showQr } from './fake_camera.ts';
+import { showQr } from './fake_camera.ts';
 import { E2E_APP_PORT } from './ports.ts';
 import { BuildServer } from './build_server.ts';
-import { pairTablet } from './tablet.ts';
+import { openCase, pairTablet, sign } from './tablet.ts';
 
 const backend = new BackendControl();
 const APP_URL = `http://127.0.0.1:${E2E_APP_PORT}/`;
@@ -31,30 +31,8 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
-/** A stroke across the pad with real mouse events. */
-async function sign(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('signature pad not visible');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 30, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 30 + i * 25, y + (i % 2 === 0 ? -20 : 20), { steps: 3 });
-  await page.mouse.up();
-}
-
 async function newCase(surname: string) {
   return backend.createCase({ practice: 'dev', patient_name: surname, patient_vorname: 'Erika', geburtsdatum: '12.08.1964', egk_nummer: 'X110611629' });
-}
-
-/** Scans the case code and answers the identity and start dialogs; ends on the primary document. */
-async function openCase(page: Page, qrText: string): Promise<void> {
-  await showQr(page, qrText);
-  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
-  await showNothing(page);
-  await page.getByRole('dialog').getByRole('button', { name: 'Ja, das bin ich' }).click({ timeout: 15_000 });
-  await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Teilnahmeerklärung Hausarztzentrierte Versorgung');
 }
 
 /** From the primary document to the success dialog. */

@@ -2,8 +2,7 @@
 // lines, from one up to three, on the tablet's landscape and portrait screens.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
-import { showNothing, showQr } from './fake_camera.ts';
-import { pairTablet } from './tablet.ts';
+import { openCase, pairTablet } from './tablet.ts';
 
 const backend = new BackendControl();
 
@@ -11,12 +10,7 @@ const backend = new BackendControl();
 async function openPrimaryDocument(page: Page): Promise<void> {
   await pairTablet(page, backend);
   const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Form', patient_vorname: 'Erika', geburtsdatum: '12.08.1964' });
-  await showQr(page, vorgang.qr_text);
-  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
-  await showNothing(page);
-  await page.getByRole('dialog').getByRole('button', { name: 'Ja, das bin ich' }).click({ timeout: 15_000 });
-  await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Teilnahmeerklärung Hausarztzentrierte Versorgung');
+  await openCase(page, vorgang.qr_text);
 }
 
 async function heightOf(field: Locator): Promise<number> {

@@ -1,10 +1,10 @@
 // The scanner screen in Chromium with the fake camera: the tablet is paired through the pairing
 // screen against the development back-end, then case QR codes are read by the real decoding pipeline.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet, watch, DEV_PRACTICE, type Watch } from './tablet.ts';
+import { pairTablet, sign, watch, DEV_PRACTICE, type Watch } from './tablet.ts';
 
 const backend = new BackendControl();
 
@@ -90,18 +90,6 @@ test.describe('scanner screen', () => {
     expect(seen.errors).toEqual([]);
   });
 });
-
-/** A stroke across the signature pad with the mouse. */
-async function sign(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('signature pad not visible');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 30, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 30 + i * 25, y + (i % 2 === 0 ? -20 : 20), { steps: 3 });
-  await page.mouse.up();
-}
 
 /** Through the identity and start dialogs to the first document. */
 async function confirmIdentity(page: Page): Promise<void> {

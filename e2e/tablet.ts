@@ -1,6 +1,6 @@
 // Shared steps of the browser tests: pairing the tablet through the pairing screen against the
-// development back-end, and watching the console.
-import { expect, type Page } from '@playwright/test';
+// development back-end, opening a case, signing, and watching the console.
+import { expect, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 
@@ -50,6 +50,33 @@ export async function pairTablet(
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
   return { code, deviceId, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
+}
+
+/** Heading of the seeded primary document, the first a case opens on. */
+export const PRIMARY = 'Teilnahmeerklärung Hausarztzentrierte Versorgung';
+
+/** Scans the case code and answers the identity and start dialogs; ends on the primary document. */
+export async function openCase(page: Page, qrText: string): Promise<void> {
+  await showQr(page, qrText);
+  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+  await showNothing(page);
+  await page.getByRole('dialog').getByRole('button', { name: 'Ja, das bin ich' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(PRIMARY);
+}
+
+/** A stroke across the pad with real mouse events (pointer events in Chromium). */
+export async function sign(page: Page, pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('signature pad not visible');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 30, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + 30 + i * 25, y + (i % 2 === 0 ? -25 : 25), { steps: 3 });
+  }
+  await page.mouse.up();
 }
 
 export interface Watch {
