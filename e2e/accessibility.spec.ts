@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet, sign } from './tablet.ts';
+import { fillPrimary, pairTablet, sign } from './tablet.ts';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const backend = new BackendControl();
@@ -113,14 +113,6 @@ function measureTargets({ min, gap }: { min: number; gap: number }): string[] {
     }
   }
   return found;
-}
-
-async function fillPrimary(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
-  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
-  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
-  await page.getByRole('radio', { name: 'Mitglied' }).check();
-  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('keine');
 }
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });

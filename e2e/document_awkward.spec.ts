@@ -5,7 +5,7 @@ import { expect, test, type CDPSession, type Locator, type Page } from '@playwri
 import { BackendControl } from './backend_control.ts';
 import { HoldingProxy } from './holding_proxy.ts';
 import { BACKEND_URL } from './ports.ts';
-import { openCase, pairTablet, PRIMARY } from './tablet.ts';
+import { fillPrimary, openCase, pairTablet, PRIMARY } from './tablet.ts';
 
 const backend = new BackendControl();
 const KANN = 'Einwilligung in den Erinnerungsservice der Praxis';
@@ -104,14 +104,6 @@ function expectWholeSignature(ink: Ink): void {
   expect(ink.maxX / ink.width).toBeLessThan(0.96);
 }
 
-async function fillPrimary(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
-  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
-  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
-  await page.getByRole('radio', { name: 'Mitglied' }).check();
-  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('Praxis am Markt');
-}
-
 interface StoredCase {
   status: string;
   ergebnis: {
@@ -143,7 +135,7 @@ test('answers and strokes survive back and forth, a turned window keeps the whol
   const content = page.getByTestId('document-content');
 
   // Primary document at 1280×800, signed with a finger across most of the pad.
-  await fillPrimary(page);
+  await fillPrimary(page, 'Praxis am Markt');
   await touchStroke(cdp, await strokeAcross(pad, 0.05, 0.9));
   await expect(forward).toBeEnabled();
   // Turned to portrait: the whole signature stays on the narrower pad.
@@ -239,7 +231,7 @@ for (const then of ['Erneut versuchen', 'Vorgang abbrechen'] as const) {
       const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Spät', patient_vorname: 'Lena', geburtsdatum: '09.09.1999' });
       proxy.holdNext('POST', `/api/vorgang/${encodeURIComponent(vorgang.id)}/ergebnis`);
       await openCase(page, vorgang.qr_text);
-      await fillPrimary(page);
+      await fillPrimary(page, 'Praxis am Markt');
       const cdp = await page.context().newCDPSession(page);
       await touchStroke(cdp, await strokeAcross(page.getByTestId('signature-pad'), 0.1, 0.7));
       const forward = page.getByRole('button', { name: 'Weiter →' });

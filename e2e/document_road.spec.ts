@@ -1,22 +1,13 @@
 // The road of one case in Chromium: paired through the pairing screen, the case's QR code read by the
 // fake camera, identity confirmed, the forms filled, signed with real pointer strokes, reviewed and
 // submitted; the development back-end must then hold the result.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet, sign } from './tablet.ts';
+import { fillPrimary, pairTablet, sign } from './tablet.ts';
 
 const backend = new BackendControl();
-
-/** The required answers of the seeded primary document. */
-async function fillPrimary(page: Page, bisherigePraxis: string): Promise<void> {
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
-  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
-  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
-  await page.getByRole('radio', { name: 'Mitglied' }).check();
-  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill(bisherigePraxis);
-}
 
 /** Pixels of the pad's canvas that carry ink. */
 function inkedPixels(pad: Locator): Promise<number> {
@@ -186,11 +177,7 @@ test('a refused submission offers a retry that stores the result', async ({ page
   await page.getByRole('dialog').getByRole('button', { name: 'Ja, das bin ich' }).click({ timeout: 15_000 });
   await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
 
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
-  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
-  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
-  await page.getByRole('radio', { name: 'Familienversichert' }).check();
-  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('keine');
+  await fillPrimary(page, 'keine', 'Familienversichert');
   await sign(page, page.getByTestId('signature-pad'));
   const forward = page.getByRole('button', { name: 'Weiter →' });
   await forward.click();

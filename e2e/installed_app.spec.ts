@@ -10,7 +10,7 @@ import { BackendControl } from './backend_control.ts';
 import { showQr } from './fake_camera.ts';
 import { E2E_APP_PORT } from './ports.ts';
 import { BuildServer } from './build_server.ts';
-import { openCase, pairTablet, sign } from './tablet.ts';
+import { fillPrimary, openCase, pairTablet, sign } from './tablet.ts';
 
 const backend = new BackendControl();
 const APP_URL = `http://127.0.0.1:${E2E_APP_PORT}/`;
@@ -37,11 +37,7 @@ async function newCase(surname: string) {
 
 /** From the primary document to the success dialog. */
 async function finishCase(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
-  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
-  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
-  await page.getByRole('radio', { name: 'Mitglied' }).check();
-  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('keine');
+  await fillPrimary(page);
   await sign(page, page.getByTestId('signature-pad'));
   const forward = page.getByRole('button', { name: 'Weiter →' });
   await forward.click();

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { pairTablet, sign, watch, DEV_PRACTICE, type Watch } from './tablet.ts';
+import { fillPrimary, pairTablet, sign, watch, DEV_PRACTICE, type Watch } from './tablet.ts';
 
 const backend = new BackendControl();
 
@@ -119,11 +119,7 @@ test.describe('a case code left in front of the camera', () => {
     await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
     // The doctor's screen keeps showing the code for the whole case.
     await confirmIdentity(page);
-    await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
-    await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
-    await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
-    await page.getByRole('radio', { name: 'Mitglied' }).check();
-    await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill('Praxis Alt');
+    await fillPrimary(page, 'Praxis Alt');
     await sign(page, page.getByTestId('signature-pad'));
     await page.getByRole('button', { name: 'Weiter →' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');

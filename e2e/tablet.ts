@@ -65,6 +65,15 @@ export async function openCase(page: Page, qrText: string): Promise<void> {
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(PRIMARY);
 }
 
+/** The required answers of the primary document. */
+export async function fillPrimary(page: Page, bisherigePraxis = 'keine', versichert = 'Mitglied'): Promise<void> {
+  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
+  await page.getByRole('checkbox', { name: /Ich willige ein/ }).check();
+  await page.getByRole('checkbox', { name: /zur Kenntnis genommen/ }).check();
+  await page.getByRole('radio', { name: versichert }).check();
+  await page.getByRole('textbox', { name: /Bisherige Hausarztpraxis/ }).fill(bisherigePraxis);
+}
+
 /** A stroke across the pad with real mouse events (pointer events in Chromium). */
 export async function sign(page: Page, pad: Locator): Promise<void> {
   await pad.scrollIntoViewIfNeeded();
