@@ -40,8 +40,11 @@ export function ErrorView({ detail }: { detail?: string }): ReactNode {
   );
 }
 
-/** Hands a page's render errors to the framework error hook and keeps the rest of the app alive. */
-export class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/**
+ * Hands a page's render errors to the framework error hook and keeps the rest of the app alive,
+ * showing `fallback` (by default the error page) in the failed part's place.
+ */
+export class PageErrorBoundary extends Component<{ children: ReactNode; fallback?: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -53,6 +56,6 @@ export class PageErrorBoundary extends Component<{ children: ReactNode }, { fail
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <ErrorView /> : this.props.children;
+    return this.state.failed ? (this.props.fallback ?? <ErrorView />) : this.props.children;
   }
 }

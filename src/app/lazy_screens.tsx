@@ -1,13 +1,13 @@
 // The screens a tablet does not show first (document, overview, settings) with what only they need
 // (the questionnaire renderer, the date pickers, date-fns): loaded when first needed, and fetched in
 // the background once the first screen is up, so that opening them does not wait.
-import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { errorReport, reportFrameworkError } from './lifecycle_logger';
+import { PageErrorBoundary } from './app_providers';
 import { useRouter } from '../navigation/navigation';
 import { locationFromFragment } from '../navigation/router';
 import { isInstalled, platform } from '../platform/registry';
@@ -47,7 +47,7 @@ export function lazyScreen<P extends object>(loadModule: () => Promise<Component
     const [Lazy] = useState(() => lazy(async () => ({ default: await load() })));
     const [Loaded] = useState(() => loaded);
     return (
-      <LoadFailureBoundary>
+      <PageErrorBoundary fallback={<LoadFailed />}>
         {Loaded !== undefined ? (
           <Loaded {...props} />
         ) : (
@@ -55,7 +55,7 @@ export function lazyScreen<P extends object>(loadModule: () => Promise<Component
             <Lazy {...props} />
           </Suspense>
         )}
-      </LoadFailureBoundary>
+      </PageErrorBoundary>
     );
   }
   return Object.assign(Screen, { load });
@@ -69,23 +69,7 @@ function Loading(): ReactNode {
   );
 }
 
-/** Code of a screen that could not be loaded (offline, a new version on the server) fails here. */
-class LoadFailureBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    reportFrameworkError(errorReport(error));
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <LoadFailed /> : this.props.children;
-  }
-}
-
+/** Shown in place of a screen whose code could not be loaded (offline, a new version on the server). */
 function LoadFailed(): ReactNode {
   const router = useRouter();
   return (
