@@ -7,16 +7,7 @@ import { RouterContext } from '../navigation/navigation';
 import { lazyScreen, SCREEN_LOAD_FAILED_TEXT } from './lazy_screens';
 import { installFrameworkErrorHook } from './lifecycle_logger';
 import { AppLogger } from '../services/app_logger';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/deferred';
 
 /** A screen with state of its own: a remount would show 0 again. */
 function Counter({ label }: { label: string }): ReactNode {

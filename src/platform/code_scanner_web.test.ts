@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebCodeScannerFactory } from './code_scanner_web';
+import { deferred } from '../test/deferred';
 
 /** A stand-in stream whose tracks remember whether they were stopped. */
 function fakeStream() {
   const track = { stopped: false, stop() { this.stopped = true; } };
   return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('WebCodeScanner', () => {

@@ -10,6 +10,7 @@ import {
   type SettingsEnvironment,
   type SnackKind,
 } from './settings_state';
+import { deferred } from '../../test/deferred';
 
 describe('retentionDaysFromText', () => {
   it.each([
@@ -59,17 +60,6 @@ describe('messages', () => {
     expect(pushFailedMessage(error)).toBe(`Lokal gespeichert, Server nicht übernommen: ${shown}`);
   });
 });
-
-/** A promise settled by hand. */
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Harness {
   state: SettingsBodyState;
