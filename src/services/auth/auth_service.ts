@@ -251,9 +251,7 @@ export class AuthService {
       }
       console.log(`[AuthService] Verbindungsfehler beim Start: ${describeError(e)} → offline, behalte Session`);
     }
-    const stored = await TokenStorage.load();
-    if (stored !== undefined) this.setState(AuthState.authenticated(stored));
-    else await this.clearAndSetUnauthenticated();
+    if ((await this.adoptStoredTokens()) === undefined) await this.clearAndSetUnauthenticated();
   }
 
   /**
@@ -283,11 +281,8 @@ export class AuthService {
         throw AppAuthException.noRefreshToken();
       }
       if (refreshToken !== seen) {
-        const renewed = await TokenStorage.load();
-        if (renewed !== undefined) {
-          this.setState(AuthState.authenticated(renewed));
-          return renewed;
-        }
+        const renewed = await this.adoptStoredTokens();
+        if (renewed !== undefined) return renewed;
       }
       const answer = await this.post('/app/auth/refresh', { refresh_token: refreshToken }, this.pairTimeoutMs);
       if (answer.status === 200) {
@@ -301,15 +296,19 @@ export class AuthService {
       // Only the refused bundle is removed: a pairing made meanwhile in another tab stays.
       const now = await TokenStorage.loadRefreshToken();
       if (now !== undefined && now !== refreshToken) {
-        const replacement = await TokenStorage.load();
-        if (replacement !== undefined) {
-          this.setState(AuthState.authenticated(replacement));
-          return replacement;
-        }
+        const replacement = await this.adoptStoredTokens();
+        if (replacement !== undefined) return replacement;
       }
       await this.clearAndSetUnauthenticated();
       throw refusal;
     });
+  }
+
+  /** The stored bundle, taken as the state when there is one. */
+  private async adoptStoredTokens(): Promise<AuthTokens | undefined> {
+    const stored = await TokenStorage.load();
+    if (stored !== undefined) this.setState(AuthState.authenticated(stored));
+    return stored;
   }
 
   /**
