@@ -17,6 +17,7 @@ import {
   RadioField,
   RequiredNote,
   TextInput,
+  type TextInputProps,
 } from './fhir_renderer_fields';
 import {
   formatDateDe,
@@ -195,13 +196,15 @@ function OptionalLabel({ id, text, required, htmlFor }: OptionalLabelProps): Rea
   return text !== undefined && text !== '' ? <FieldLabel id={id} text={text} required={required} htmlFor={htmlFor} /> : null;
 }
 
-function TextItem({ item, form }: ItemProps): ReactNode {
+type TextFieldItemProps = { item: FhirItem; requirement: Requirement } & Pick<
+  TextInputProps,
+  'value' | 'multiline' | 'onChange' | 'inputMode' | 'unit' | 'error'
+>;
+
+/** A typed-in answer under the item's label, marked and described as `requirement` says. */
+function TextFieldItem({ item, requirement, ...field }: TextFieldItemProps): ReactNode {
   const labelId = useId();
   const inputId = useId();
-  const requirement = useRequirement(item, form);
-  const controller = form.state.controllers.get(item.linkId);
-  // A field without controller (a choice without options) starts empty and keeps its own text.
-  const [ownText, setOwnText] = useState('');
   const hasLabel = item.text !== undefined && item.text !== '';
   return (
     <ItemBox requirement={requirement}>
@@ -211,48 +214,54 @@ function TextItem({ item, form }: ItemProps): ReactNode {
         labelId={hasLabel ? labelId : undefined}
         required={item.required}
         describedBy={requirement.describedBy}
-        value={controller ? controller.text : ownText}
-        multiline={item.type === 'text'}
         readOnly={item.readOnly}
-        onChange={(text) => {
-          if (controller) {
-            form.state.setFieldText(item.linkId, text);
-          } else {
-            setOwnText(text);
-            form.state.setItemAnswer(item.linkId, text);
-          }
-        }}
+        {...field}
       />
     </ItemBox>
   );
 }
 
+function TextItem({ item, form }: ItemProps): ReactNode {
+  // Subscribes to the answer, so a change redraws the controller's text too.
+  const requirement = useRequirement(item, form);
+  const controller = form.state.controllers.get(item.linkId);
+  // A field without controller (a choice without options) starts empty and keeps its own text.
+  const [ownText, setOwnText] = useState('');
+  return (
+    <TextFieldItem
+      item={item}
+      requirement={requirement}
+      value={controller ? controller.text : ownText}
+      multiline={item.type === 'text'}
+      onChange={(text) => {
+        if (controller) {
+          form.state.setFieldText(item.linkId, text);
+        } else {
+          setOwnText(text);
+          form.state.setItemAnswer(item.linkId, text);
+        }
+      }}
+    />
+  );
+}
+
 /** A numeric field; its answer is the typed text, which must read as a number of the item's kind. */
 function NumberItem({ item, form }: ItemProps): ReactNode {
-  const labelId = useId();
-  const inputId = useId();
   const requirement = useRequirement(item, form);
   const answer = useAnswer(form, item.linkId) ?? '';
-  const hasLabel = item.text !== undefined && item.text !== '';
   return (
-    <ItemBox requirement={requirement}>
-      <OptionalLabel id={labelId} text={item.text} required={item.required} htmlFor={inputId} />
-      <TextInput
-        id={inputId}
-        labelId={hasLabel ? labelId : undefined}
-        required={item.required}
-        describedBy={requirement.describedBy}
-        value={answer}
-        multiline={false}
-        readOnly={item.readOnly}
-        inputMode={item.type === 'integer' ? 'numeric' : 'decimal'}
-        unit={unitLabel(item)}
-        error={isNotANumber(item, answer) ? NUMBER_HINT : undefined}
-        onChange={(text) => {
-          form.state.setItemAnswer(item.linkId, text);
-        }}
-      />
-    </ItemBox>
+    <TextFieldItem
+      item={item}
+      requirement={requirement}
+      value={answer}
+      multiline={false}
+      inputMode={item.type === 'integer' ? 'numeric' : 'decimal'}
+      unit={unitLabel(item)}
+      error={isNotANumber(item, answer) ? NUMBER_HINT : undefined}
+      onChange={(text) => {
+        form.state.setItemAnswer(item.linkId, text);
+      }}
+    />
   );
 }
 
