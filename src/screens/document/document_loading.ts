@@ -2,7 +2,7 @@
 // data, the identity and start dialogs, and the abort of the case on the back-end. Dialogs and
 // navigation come in through `DocumentUi`, the back-end through `DocumentApi`.
 import type { Dokument, Vorgang } from '../../models/vorgang';
-import { ApiService, VorgangStatusFehler, type DokumentErgebnis } from '../../services/api_service';
+import { ApiService, VorgangStatusFehler } from '../../services/api_service';
 import { NetzwerkFehler } from '../../services/http_client';
 import { debugPrint } from '../../platform/debug_printer';
 import type { SignaturePadController, SignatureStroke } from '../../platform/signature_pad';
@@ -69,22 +69,11 @@ export interface DocumentUi {
   openOptionalDoc(doc: Dokument): Promise<unknown>;
 }
 
-export interface DocumentApi {
-  getVorgang(id: string, secret: string): Promise<Vorgang>;
-  empfangsbestaetigung(id: string, secret: string): Promise<void>;
-  abbruch(id: string, secret: string, byPatient: boolean): Promise<void>;
-  postErgebnisMitPDF(
-    id: string,
-    secret: string,
-    dokumente: readonly DokumentErgebnis[],
-    egkNummer: string,
-    geburtsdatum: string,
-    patientName: string,
-    patientVorname: string,
-  ): Promise<void>;
-  /** The case's status in the practice's case list; undefined when the list does not hold it. */
-  vorgangStatus(id: string): Promise<string | undefined>;
-}
+/** The calls the document screen makes to the practice system. */
+export type DocumentApi = Pick<
+  typeof ApiService,
+  'getVorgang' | 'empfangsbestaetigung' | 'abbruch' | 'postErgebnisMitPDF' | 'vorgangStatus'
+>;
 
 export const realDocumentApi: DocumentApi = {
   getVorgang: (id, secret) => ApiService.getVorgang(id, secret),
