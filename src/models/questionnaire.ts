@@ -15,6 +15,7 @@ import {
   readObjects,
 } from './json_reader';
 import { decodeBase64, decodeUtf8 } from '../utils/base64';
+import { daysInMonth } from '../utils/iso8601';
 
 export const HIDDEN_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-hidden';
 export const UNIT_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-unit';
@@ -378,10 +379,7 @@ export function isFhirDate(text: string): boolean {
   const match = DATE_TEXT.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-  return day <= days;
+  return year >= 1 && day >= 1 && day <= daysInMonth(year, month);
 }
 
 /** FHIR strings allow no white space but space, tab and line breaks: any other becomes a space. */
