@@ -47,6 +47,8 @@ test.describe('lifecycle and uncaught errors', () => {
     await page.clock.pauseAt(now + 1000);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/login$/);
+    // The first screen replaces the splash once the lifecycle records are hooked up.
+    await expect(page.locator('#orvo-splash')).toHaveCount(0);
   });
 
   test('hiding the page writes the lifecycle records and flushes them to the day file', async ({ page }) => {

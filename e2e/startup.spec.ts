@@ -119,10 +119,14 @@ test('log lines of the moments before a reload are in the day file after it, bef
   await page.clock.pauseAt(now + 1000);
   await page.goto('/');
   await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('#orvo-splash')).toHaveCount(0);
   await page.evaluate(() => {
     void Promise.reject(new Error('kurz vor dem Neuladen'));
   });
   await page.reload();
+  // The reload keeps the fragment, so the URL says nothing of the new start: the splash, replaced by
+  // the first screen once the lifecycle records are hooked up, does.
+  await expect(page.locator('#orvo-splash')).toHaveCount(0);
   await expect(page).toHaveURL(/#\/login$/);
   await expect.poll(() => readDayFile(page), { timeout: 10_000 }).toContain('kurz vor dem Neuladen');
   // Written once: the journal is emptied.
