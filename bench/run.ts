@@ -500,14 +500,16 @@ async function decodeBench(browser: Browser): Promise<{ decoders: string[]; samp
 
 // --------------------------------------------------------------------------------------------- log
 
-async function logBench(browser: Browser): Promise<{ logNs: number[]; pushNs: number[] }> {
+type LogFigures = { logNs: number[]; pushNs: number[]; clockNs: number[] };
+
+async function logBench(browser: Browser): Promise<LogFigures> {
   const page = await browser.newPage();
   try {
     await throttle(page, THROTTLE);
     await page.goto(`${SITE}/pages/log.html`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
     return await page.evaluate(
-      (rounds) => (window as unknown as { __bench: { run(r: number): Promise<{ logNs: number[]; pushNs: number[] }> } }).__bench.run(rounds),
+      (rounds) => (window as unknown as { __bench: { run(r: number): Promise<LogFigures> } }).__bench.run(rounds),
       RUNS.logRounds,
     );
   } finally {
@@ -623,6 +625,8 @@ async function logMeasures(browser: Browser): Promise<void> {
     const l = figure(log.logNs);
     const pu = figure(log.pushNs);
     row('one appLog call (100,000 calls, 4×)', fig(l, 'ns', 0), `bare array push ${fig(pu, 'ns', 0)}`, ratio(l.median, pu.median));
+    const c = figure(log.clockNs);
+    row('  of it at least: one clock reading, Date.now() (100,000 calls, 4×)', fig(c, 'ns', 0), `bare array push ${fig(pu, 'ns', 0)}`, ratio(c.median, pu.median));
   }
 }
 
