@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
-import { blend, contrastRatio, readableOn, relativeLuminance } from './contrast';
+import { red, green } from '@mui/material/colors';
+import { VorgangStatus } from '../models/vorgang';
+import { blend, contrastRatio, DARKER_TONES, readableOn, relativeLuminance, toneKey } from './contrast';
+import { hctDarkerTone } from './hct_tone';
 
 const hue = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
 
@@ -52,5 +55,49 @@ describe('colour forms', () => {
       const darker = readableOn(background, '#f0f0f7');
       expect(contrastRatio(darker, '#f0f0f7')).toBeGreaterThanOrEqual(4.5);
     }
+  });
+});
+
+describe('darker tones of the app\'s colours', () => {
+  // Every colour the app hands to readableOn, on the background it draws it on.
+  const appPairs: [string, string, string][] = [
+    ['pairing hint', '#ed6c02', '#ffffff'],
+    ['overview status line', '#4CAF50', '#ffffff'],
+    ...[red[700], green[700], '#D32F2F'].flatMap((color) =>
+      ['#f0f0f7', '#ffffff'].map((text): [string, string, string] => [`message ${color} under ${text}`, color, text]),
+    ),
+    ...VorgangStatus.values.map((s): [string, string, string] => [`chip ${s.name}`, s.color, blend(s.color, 30 / 255, '#ffffff')]),
+  ];
+
+  it.each(appPairs)('gives the HCT tone for the %s', (_name, color, background) => {
+    const hct = hctDarkerTone(color, background);
+    expect(readableOn(color, background)).toBe(hct === color ? color : hct);
+    if (hct !== color) expect(DARKER_TONES[toneKey(color, background)]).toBe(hct);
+  });
+
+  it('holds the tones derived anew, entry for entry', () => {
+    for (const [key, tone] of Object.entries(DARKER_TONES)) {
+      const [, color, background, min] = /^(#[0-9a-f]{6}) on (#[0-9a-f]{6}) at ([\d.]+)$/.exec(key) ?? [];
+      expect(hctDarkerTone(color!, background!, Number(min))).toBe(tone);
+    }
+  });
+
+  // Colours outside the table: a shade of the same chromaticity, just dark enough.
+  it.each([
+    ['#00bcd4', '#ffffff'],
+    ['#ffeb3b', '#ffffff'],
+    ['#e91e63', '#f0f0f7'],
+    ['rgb(255, 152, 0)', '#fafafa'],
+  ])('darkens %s on %s outside the table until it reads', (color, background) => {
+    expect(DARKER_TONES[toneKey(color, background)]).toBeUndefined();
+    const text = readableOn(color, background);
+    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
+    // The lightest such shade: one step lighter misses the contrast.
+    expect(contrastRatio(blend(text, 0.97, '#ffffff'), background)).toBeLessThan(4.5);
+    expect(Math.abs(hue(text) - hue(blend(color, 1, color)))).toBeLessThan(3);
+  });
+
+  it('turns black where no shade reaches the contrast', () => {
+    expect(readableOn('#777777', '#000000', 21)).toBe('#000000');
   });
 });
