@@ -11,10 +11,10 @@ import { PageErrorBoundary } from './app_providers';
 import { useRouter } from '../navigation/navigation';
 import { locationFromFragment } from '../navigation/router';
 import { isInstalled, platform } from '../platform/registry';
+import { TECHNICAL_ERROR_TEXT } from '../widgets/deferred';
 
 /** The patients' generic text for a technical failure. */
-export const SCREEN_LOAD_FAILED_TEXT =
-  'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
+export const SCREEN_LOAD_FAILED_TEXT = TECHNICAL_ERROR_TEXT;
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactNode;

@@ -10,6 +10,7 @@ import { ScannerScreen } from '../screens/scanner/scanner_screen';
 import { EndedCaseMemory } from '../screens/scanner/ended_case';
 import { Announcer } from '../widgets/announcer';
 import { dismissModals, OverlayHost } from '../widgets/overlays';
+import { prefetchDeferred } from '../widgets/deferred';
 import { DocumentScreen, OverviewScreen, prefetchScreens, SettingsScreen } from './lazy_screens';
 import { useStore } from '../widgets/use_store';
 import { AppProviders, ErrorView, PageErrorBoundary } from './app_providers';
@@ -141,10 +142,18 @@ export function OrvoApp(): ReactNode {
     document.title = 'ORVO';
   }, []);
 
-  // Once the first screen is drawn, the other screens' code is fetched while nobody waits for it.
+  // Once the first screen is painted (a task after the next frame), the code of the overlays and of
+  // the other screens is fetched while nobody waits for it.
   useEffect(() => {
-    const timer = setTimeout(prefetchScreens, 0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void prefetchDeferred();
+        prefetchScreens();
+      }, 0);
+    });
     return () => {
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, []);

@@ -8,6 +8,11 @@ import { EndedCaseMemory } from '../screens/scanner/ended_case';
 beforeAll(async () => {
   const { preloadScreens } = await import('../app/lazy_screens');
   await preloadScreens().catch(() => undefined);
+  // So are the overlays' and the tooltips' (deferred.test.tsx covers their loading).
+  await import('../widgets/overlays');
+  await import('../widgets/hint_tooltip');
+  const { prefetchDeferred } = await import('../widgets/deferred');
+  await prefetchDeferred();
 });
 
 afterEach(() => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
-import { red, green } from '@mui/material/colors';
 import { VorgangStatus } from '../models/vorgang';
 import { blend, contrastRatio, DARKER_TONES, readableOn, relativeLuminance, toneKey } from './contrast';
 import { hctDarkerTone } from './hct_tone';
@@ -63,7 +62,8 @@ describe('darker tones of the app\'s colours', () => {
   const appPairs: [string, string, string][] = [
     ['pairing hint', '#ed6c02', '#ffffff'],
     ['overview status line', '#4CAF50', '#ffffff'],
-    ...[red[700], green[700], '#D32F2F'].flatMap((color) =>
+    // MUI's red 700 and green 700, and the overview's failure red.
+    ...['#d32f2f', '#388e3c', '#D32F2F'].flatMap((color) =>
       ['#f0f0f7', '#ffffff'].map((text): [string, string, string] => [`message ${color} under ${text}`, color, text]),
     ),
     ...VorgangStatus.values.map((s): [string, string, string] => [`chip ${s.name}`, s.color, blend(s.color, 30 / 255, '#ffffff')]),

@@ -6,10 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { LockService } from '../services/lock_service';
+import { HintTooltip } from './hint_tooltip';
 import { showDialog, type Close } from './overlays';
 
 const STEPS: readonly (readonly [string, string])[] = [
@@ -21,7 +21,7 @@ const STEPS: readonly (readonly [string, string])[] = [
 
 export function KioskIconButton(): ReactNode {
   return (
-    <Tooltip title="Geräte sperren – Hilfe">
+    <HintTooltip title="Geräte sperren – Hilfe">
       <IconButton
         color="inherit"
         aria-label="Geräte sperren – Hilfe"
@@ -31,7 +31,7 @@ export function KioskIconButton(): ReactNode {
       >
         <LockOutlined />
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

@@ -1,17 +1,16 @@
 // Dialogs, bottom sheets and short messages, opened by promise-returning functions and drawn by
 // the one <OverlayHost/> of the app. A dialog or sheet closed without an answer gives undefined.
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import type { Theme } from '@mui/material/styles';
-import { readableOn } from '../utils/contrast';
+import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { deferred, prefetchedDeferred, TECHNICAL_ERROR_TEXT, type Deferred } from './deferred';
+import type { OverlayViewsProps } from './overlay_views';
 
 export type Close<T> = (answer?: T) => void;
 
-interface ModalEntry {
+export interface ModalEntry {
   id: number;
   kind: 'dialog' | 'sheet';
   dismissible: boolean;
@@ -21,7 +20,7 @@ interface ModalEntry {
   close: Close<unknown>;
 }
 
-interface SnackEntry {
+export interface SnackEntry {
   id: number;
   text: string;
   durationMs: number;
@@ -143,72 +142,68 @@ export function resetOverlays(): void {
   for (const s of snacks) s.done();
 }
 
-/** The colour of a message's text: the scheme's, or white outside the app's theme. */
-function messageTextColor(theme: Theme): string {
-  return (theme.palette as Partial<Theme['palette']>).m3?.inverseOnSurface ?? '#ffffff';
-}
-
 function hideSnack(id: number): void {
   const snack = state.snacks.find((s) => s.id === id);
   update({ ...state, snacks: state.snacks.filter((s) => s.id !== id) });
   snack?.done();
 }
 
-const noop = (): void => undefined;
+export interface OverlayViewsModule {
+  OverlayViews: (props: OverlayViewsProps) => ReactNode;
+}
 
-export function OverlayHost(): ReactNode {
-  const { modals, snacks } = useSyncExternalStore(subscribe, () => state);
-  const snack = snacks[0];
-  const snackColor = snack?.color;
+/** The drawing code of the overlays, fetched in the background once the first screen is up. */
+const overlayViews = prefetchedDeferred(deferred<OverlayViewsModule>(() => import('./overlay_views')));
+
+/** The host of the app's overlays, drawing them with the code `views` loads. */
+export function createOverlayHost(views: Deferred<OverlayViewsModule>): () => ReactNode {
+  return function OverlayHost(): ReactNode {
+    const { modals, snacks } = useSyncExternalStore(subscribe, () => state);
+    const status = useSyncExternalStore(views.subscribe, views.getSnapshot);
+    const wanted = modals.length > 0 || snacks.length > 0;
+    // Before the paint: an overlay that finds its code missing (or failed before) starts loading it
+    // without a frame of the failure in between.
+    useLayoutEffect(() => {
+      const now = views.getSnapshot();
+      if (wanted && (now === 'idle' || now === 'failed')) views.load().catch(() => undefined);
+    }, [wanted]);
+    if (!wanted) return null;
+    const loaded = views.loaded;
+    if (loaded !== undefined) return <loaded.OverlayViews modals={modals} snacks={snacks} hideSnack={hideSnack} />;
+    if (status === 'failed') return <OverlayLoadFailed />;
+    // Rarely seen: the code is fetched right after the first screen. A message waits unseen; a dialog
+    // or sheet keeps the page below from taps while it comes.
+    return modals.length > 0 ? <OverlayLoading /> : null;
+  };
+}
+
+export const OverlayHost = createOverlayHost(overlayViews);
+
+const cover = { position: 'fixed', inset: 0, zIndex: 'modal', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+function OverlayLoading(): ReactNode {
   return (
-    <>
-      {modals.map((m) => {
-        const onClose = () => {
-          if (m.dismissible && (m.dismissibleNow?.() ?? true)) m.close(undefined);
-        };
-        const titleId = `sheet-title-${m.id}`;
-        return m.kind === 'dialog' ? (
-          <Dialog key={m.id} open onClose={onClose}>
-            {m.render(m.close, titleId)}
-          </Dialog>
-        ) : m.dismissible ? (
-          // Dragged down by touch it closes like a tap beside it; it is never swiped open.
-          <SwipeableDrawer
-            key={m.id}
-            anchor="bottom"
-            open
-            onClose={onClose}
-            onOpen={noop}
-            disableSwipeToOpen
-            disableDiscovery
-            slotProps={{ paper: { 'aria-labelledby': titleId } }}
-          >
-            {m.render(m.close, titleId)}
-          </SwipeableDrawer>
-        ) : (
-          // A sheet that must be answered cannot be dragged away (it would stay half out of view).
-          <Drawer key={m.id} anchor="bottom" open slotProps={{ paper: { 'aria-labelledby': titleId } }}>
-            {m.render(m.close, titleId)}
-          </Drawer>
-        );
-      })}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          open
-          autoHideDuration={snack.durationMs}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') hideSnack(snack.id);
-          }}
-        >
-          <SnackbarContent
-            message={snack.text}
-            // A darker tone of the wanted colour where the message's light text would not read on it.
-            sx={snackColor === undefined ? undefined : (theme) => ({ bgcolor: readableOn(snackColor, messageTextColor(theme)) })}
-          />
-        </Snackbar>
-      )}
-    </>
+    <Box sx={{ ...cover, bgcolor: 'rgba(0, 0, 0, 0.5)' }}>
+      <CircularProgress aria-label="Wird geladen" />
+    </Box>
+  );
+}
+
+/** In place of an overlay whose code could not be loaded; closing it drops every overlay, the next one tries again. */
+function OverlayLoadFailed(): ReactNode {
+  return (
+    <Box sx={{ ...cover, bgcolor: 'rgba(0, 0, 0, 0.5)', p: 3 }}>
+      <Box
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="overlay-load-failed"
+        sx={{ maxWidth: 480, p: 3, borderRadius: '28px', bgcolor: 'background.paper', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography id="overlay-load-failed">{TECHNICAL_ERROR_TEXT}</Typography>
+        <Button variant="contained" sx={{ alignSelf: 'flex-end' }} onClick={resetOverlays}>
+          Schließen
+        </Button>
+      </Box>
+    </Box>
   );
 }

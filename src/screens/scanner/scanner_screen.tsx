@@ -9,7 +9,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue, green } from '@mui/material/colors';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -19,6 +18,7 @@ import { usePage, useRouter } from '../../navigation/navigation';
 import { debugPrint } from '../../platform/debug_printer';
 import { platform } from '../../platform/registry';
 import { AuthService } from '../../services/auth/auth_service';
+import { HintTooltip } from '../../widgets/hint_tooltip';
 import { KioskIconButton } from '../../widgets/kiosk_icon_button';
 import { announce } from '../../widgets/announcer';
 import { CameraView } from '../../widgets/camera_view';
@@ -104,11 +104,11 @@ export function ScannerScreen(): ReactNode {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             QR-Code scannen
           </Typography>
-          <Tooltip title="Einstellungen (PIN erforderlich)">
+          <HintTooltip title="Einstellungen (PIN erforderlich)">
             <IconButton color="inherit" aria-label="Einstellungen (PIN erforderlich)" onClick={() => void router.push('/settings')}>
               <SettingsOutlined />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
           <KioskIconButton />
         </Toolbar>
       </AppBar>

@@ -1,0 +1,73 @@
+// Code that only an interaction needs (dialogs, sheets, messages, tooltips): kept out of the first
+// load and fetched in the background once the first screen is painted, so nobody waits for it.
+import { ChangeSignal, type Store } from '../utils/store';
+
+/** The patients' generic text for a technical failure. */
+export const TECHNICAL_ERROR_TEXT =
+  'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
+
+export type DeferredStatus = 'idle' | 'loading' | 'loaded' | 'failed';
+
+export interface Deferred<T> extends Store<DeferredStatus> {
+  /** The module once loaded. */
+  readonly loaded: T | undefined;
+  /** Starts loading; a failed load is tried again by the next call. */
+  load(): Promise<T>;
+  /** Settles once the module is loaded, whoever loaded it; never rejects. */
+  readonly ready: Promise<T>;
+}
+
+export function deferred<T>(importModule: () => Promise<T>): Deferred<T> {
+  const changed = new ChangeSignal();
+  let status: DeferredStatus = 'idle';
+  let loading: Promise<T> | undefined;
+  let loaded: T | undefined;
+  let settle: (module: T) => void = () => undefined;
+  const ready = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  const set = (next: DeferredStatus) => {
+    status = next;
+    changed.notify();
+  };
+  return {
+    subscribe: changed.subscribe,
+    getSnapshot: () => status,
+    get loaded() {
+      return loaded;
+    },
+    ready,
+    load() {
+      if (loading === undefined) {
+        set('loading');
+        loading = importModule().then(
+          (module) => {
+            loaded = module;
+            set('loaded');
+            settle(module);
+            return module;
+          },
+          (error: unknown) => {
+            loading = undefined;
+            set('failed');
+            throw error;
+          },
+        );
+      }
+      return loading;
+    },
+  };
+}
+
+const afterFirstScreen: (() => Promise<unknown>)[] = [];
+
+/** Has `module` fetched in the background by `prefetchDeferred`. */
+export function prefetchedDeferred<T>(module: Deferred<T>): Deferred<T> {
+  afterFirstScreen.push(() => module.load());
+  return module;
+}
+
+/** Fetches every module of `prefetchedDeferred`; failures wait for the next use. */
+export function prefetchDeferred(): Promise<void> {
+  return Promise.all(afterFirstScreen.map((load) => load().catch(() => undefined))).then(() => undefined);
+}
