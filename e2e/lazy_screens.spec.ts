@@ -8,12 +8,12 @@ import { pairTablet } from './tablet.ts';
 const backend = new BackendControl();
 const TECHNICAL_ERROR = 'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
 
-test('the other screens are fetched in the background after the first one is shown', async ({ page }) => {
+test('the overlays and the other screens are fetched in the background after the first one is shown', async ({ page }) => {
   const fetched: string[] = [];
   page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
-  for (const screen of ['document_screen', 'overview_screen', 'settings_screen', 'signature_pad']) {
+  for (const screen of ['overlay_views', 'Tooltip', 'document_screen', 'overview_screen', 'settings_screen', 'signature_pad']) {
     await expect.poll(() => fetched.some((p) => new RegExp(`/${screen}-[\\w-]+\\.js$`).test(p))).toBe(true);
   }
 });
@@ -32,4 +32,18 @@ test('settings whose code cannot be loaded show the technical-error text; the ne
   await expect(page).toHaveURL(/#\/settings$/);
   await expect(page.getByText(TECHNICAL_ERROR)).toHaveCount(0);
   await expect(page.getByRole('heading', { level: 1, name: 'PIN festlegen' })).toBeVisible();
+});
+
+test('a sheet whose code cannot be loaded shows the technical-error text; the next try opens it', async ({ page }) => {
+  await page.route(/\/overlay_views-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'App koppeln' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText(TECHNICAL_ERROR);
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  await page.unroute(/\/overlay_views-[\w-]+\.js$/);
+  await page.getByRole('button', { name: 'App koppeln' }).click();
+  await expect(page.getByRole('heading', { level: 2, name: 'App koppeln' })).toBeVisible();
+  await expect(page.getByText(TECHNICAL_ERROR)).toHaveCount(0);
 });
