@@ -44,6 +44,32 @@ describe('validateBaseUrl', () => {
     ['https://praxis.example/#', INCOMPLETE],
     ['https://praxis.example:8443/orvo?x=1#y', INCOMPLETE],
     ['ftp://praxis.example?x=1', INCOMPLETE],
+    // Hosts: IP literals, user information, names in Unicode or percent-encoded, names a browser reads as another host.
+    ['http://[::1]:8080', undefined],
+    ['https://[fe80::1%25eth0]', undefined],
+    ['https://[v1.x]', undefined],
+    ['https://[1::2::3]', INCOMPLETE],
+    ['https://[::1', INCOMPLETE],
+    ['https://user:pw@praxis.example', undefined],
+    ['https://a@b@praxis.example', INCOMPLETE],
+    ['https://pra"xis.example', INCOMPLETE],
+    ['https://bücher.example', undefined],
+    ['https://%41.example', undefined],
+    ['https://1.2.3', undefined],
+    ['https://a.b.1', INCOMPLETE],
+    // Ports, the authority's introducer, control characters at the ends.
+    ['https://praxis.example:65535', undefined],
+    ['https://praxis.example:65536', INCOMPLETE],
+    ['https://praxis.example:8443abc', INCOMPLETE],
+    ['https:\\\\praxis.example', INCOMPLETE],
+    ['https://\\praxis.example', INCOMPLETE],
+    ['https://\tpraxis.example', INCOMPLETE],
+    ['https://praxis.example\n', INCOMPLETE],
+    // Other schemes: a query that is no query of theirs, an authority they must not have.
+    ['ws://praxis.example?x=1', SCHEME],
+    ['mailto://praxis.example', SCHEME],
+    ['mailto://praxis.example/team', INCOMPLETE],
+    ['urn://praxis.example', INCOMPLETE],
   ])('%j → %j', (url, expected) => {
     expect(ApiService.validateBaseUrl(url)).toBe(expected);
   });

@@ -1,8 +1,8 @@
 // The server address setting: the base URL of the practice back-end in the preferences store.
-import fastUri from 'fast-uri';
 import { DEFAULT_SERVER_URL } from '../config';
 import { FormatException } from '../models/format_exception';
 import { platform } from '../platform/registry';
+import { readUri } from './uri_check';
 
 /** Preferences key of the server address. */
 export const SERVER_URL_KEY = 'go_service_url';
@@ -28,15 +28,14 @@ export class BaseUrlFormatException extends FormatException {
 export function validateBaseUrl(url: string): string | undefined {
   if (url === '') return MSG_EMPTY;
   if (url.includes(',') || url.includes(';') || url.includes(' ')) return MSG_SEPARATOR;
-  const parsed = fastUri.parse(url);
-  if (parsed.error !== undefined) return MSG_INCOMPLETE;
+  const parsed = readUri(url);
+  if (parsed.malformed) return MSG_INCOMPLETE;
   // Paths are appended to the address: after a query or fragment they would land inside it.
   if (parsed.query !== undefined || parsed.fragment !== undefined) return MSG_INCOMPLETE;
   if (parsed.scheme === undefined || parsed.scheme === '' || parsed.host === undefined || parsed.host === '') {
     return MSG_INCOMPLETE;
   }
-  const scheme = parsed.scheme.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return MSG_SCHEME;
+  if (parsed.scheme !== 'http' && parsed.scheme !== 'https') return MSG_SCHEME;
   return undefined;
 }
 
