@@ -88,6 +88,7 @@ describe('overlays before their code is there', () => {
       await Promise.resolve();
     });
     expect(screen.getByRole('alertdialog').textContent).toContain(TECHNICAL_ERROR_TEXT);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Schließen' }));
     fireEvent.click(screen.getByRole('button', { name: 'Schließen' }));
     await expect(answer).resolves.toBeUndefined();
     expect(screen.queryByRole('alertdialog')).toBeNull();

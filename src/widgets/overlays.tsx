@@ -200,7 +200,7 @@ function OverlayLoadFailed(): ReactNode {
         sx={{ maxWidth: 480, p: 3, borderRadius: '28px', bgcolor: 'background.paper', display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Typography id="overlay-load-failed">{TECHNICAL_ERROR_TEXT}</Typography>
-        <Button variant="contained" sx={{ alignSelf: 'flex-end' }} onClick={resetOverlays}>
+        <Button variant="contained" autoFocus sx={{ alignSelf: 'flex-end' }} onClick={resetOverlays}>
           Schließen
         </Button>
       </Box>
