@@ -3,6 +3,10 @@
 
 export const EXCEPTION_PREFIX = 'Exception: ';
 
+/** The patients' text for a technical failure, wherever one shows. */
+export const TECHNICAL_ERROR_TEXT =
+  'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
+
 /** An error's text form (what its own toString gives); `fallback` when even that fails. */
 export function textForm(error: unknown, fallback = 'Unbekannter Fehler'): string {
   try {

@@ -2,9 +2,7 @@
 // load and fetched in the background once the first screen is painted, so nobody waits for it.
 import { ChangeSignal, type Store } from '../utils/store';
 
-/** The patients' generic text for a technical failure. */
-export const TECHNICAL_ERROR_TEXT =
-  'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
+export { TECHNICAL_ERROR_TEXT } from '../utils/error_text';
 
 export type DeferredStatus = 'idle' | 'loading' | 'loaded' | 'failed';
 

@@ -3,12 +3,11 @@
 import type { Dokument, Vorgang } from '../../models/vorgang';
 import { FhirQuestionnaire, type FhirItem, type FlatItem } from '../../models/questionnaire';
 import { encodeBase64 } from '../../utils/base64';
-import { shownErrorText, textForm } from '../../utils/error_text';
+import { shownErrorText, TECHNICAL_ERROR_TEXT, textForm } from '../../utils/error_text';
 import { NetzwerkFehler } from '../../services/http_client';
 import type { DokumentErgebnis } from '../../services/api_service';
 
-export const TECHNICAL_ERROR_TEXT =
-  'Es ist ein technischer Fehler aufgetreten. Bitte wenden Sie sich an das Team Ihrer Arztpraxis.';
+export { TECHNICAL_ERROR_TEXT };
 
 export const TECHNICAL_MARKERS = [
   'ClientException',
