@@ -23,6 +23,15 @@ const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const READ_ONLY_FILL = 'grey.100';
 const itemText = { fontSize: 13, color: NEAR_BLACK } as const;
 
+/**
+ * MUI starts a 10 ms animation on every input that is not autofilled, to notice the end of an
+ * autofill. Inside a group skipped off the screen it never ends, and the browser goes through all of
+ * them on every frame, so a keystroke's frame grew with the form. The labels stand outside the
+ * fields, so nothing shows whether a field counts as filled; the animation of an autofilled field stays.
+ */
+const NO_AUTOFILL_END_PROBE = { '& .MuiInputBase-input:not(:-webkit-autofill)': { animationName: 'none' } } as const;
+const READ_ONLY_INPUT = { ...NO_AUTOFILL_END_PROBE, '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } as const;
+
 export function GroupHeading({ text, depth }: { text: string; depth: number }): ReactNode {
   const top = depth === 0;
   return (
@@ -134,7 +143,7 @@ export function TextInput({ id, labelId, value, multiline, readOnly, onChange, i
       onChange={(e) => {
         onChange(e.target.value);
       }}
-      sx={readOnly ? { '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } : undefined}
+      sx={readOnly ? READ_ONLY_INPUT : NO_AUTOFILL_END_PROBE}
       slotProps={{
         htmlInput: {
           'aria-labelledby': labelId,
@@ -339,6 +348,7 @@ export function DropDownField({ labelId, options, selectedIndex, readOnly, onSel
       fullWidth
       size="small"
       disabled={readOnly}
+      sx={NO_AUTOFILL_END_PROBE}
       value={selectedIndex === undefined ? '' : String(selectedIndex)}
       onChange={(e) => {
         onSelect(Number(e.target.value));
