@@ -30,7 +30,15 @@ const itemText = { fontSize: 13, color: NEAR_BLACK } as const;
  * fields, so nothing shows whether a field counts as filled; the animation of an autofilled field stays.
  */
 const NO_AUTOFILL_END_PROBE = { '& .MuiInputBase-input:not(:-webkit-autofill)': { animationName: 'none' } } as const;
-const READ_ONLY_INPUT = { ...NO_AUTOFILL_END_PROBE, '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } as const;
+const READ_ONLY_INPUT = { '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } as const;
+
+/**
+ * Whether the browser sizes a text area to its content by itself. Then a multi-line field is a plain
+ * text area between one and three lines high; otherwise MUI's autosizing one, which keeps a resize
+ * observer per field that the browser checks on every frame.
+ */
+const SIZES_TO_CONTENT = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+const OWN_SIZE_LINES = { '& textarea': { fieldSizing: 'content', minHeight: '1lh', maxHeight: '3lh' } } as const;
 
 export function GroupHeading({ text, depth }: { text: string; depth: number }): ReactNode {
   const top = depth === 0;
@@ -129,6 +137,7 @@ export interface TextInputProps extends RequiredInfo {
 export function TextInput({ id, labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error, ...required }: TextInputProps): ReactNode {
   // The error message under the field (MUI names it after the field's id) and the "Pflichtfeld" note.
   const describedBy = [error === undefined ? undefined : `${id}-helper-text`, required.describedBy].filter((d) => d !== undefined);
+  const ownSize = multiline && SIZES_TO_CONTENT;
   return (
     <TextField
       id={id}
@@ -136,23 +145,27 @@ export function TextInput({ id, labelId, value, multiline, readOnly, onChange, i
       size="small"
       value={value}
       multiline={multiline}
-      minRows={multiline ? 1 : undefined}
-      maxRows={multiline ? 3 : undefined}
+      minRows={multiline && !ownSize ? 1 : undefined}
+      maxRows={multiline && !ownSize ? 3 : undefined}
       error={error !== undefined}
       helperText={error}
       onChange={(e) => {
         onChange(e.target.value);
       }}
-      sx={readOnly ? READ_ONLY_INPUT : NO_AUTOFILL_END_PROBE}
+      sx={[NO_AUTOFILL_END_PROBE, readOnly && READ_ONLY_INPUT, ownSize && OWN_SIZE_LINES]}
       slotProps={{
         htmlInput: {
           'aria-labelledby': labelId,
           inputMode,
           readOnly,
+          ...(ownSize ? { rows: 1 } : {}),
           ...requiredAria({ required: required.required }),
           ...(describedBy.length > 0 ? { 'aria-describedby': describedBy.join(' ') } : {}),
         },
-        input: unit === undefined ? undefined : { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> },
+        input: {
+          ...(ownSize ? { inputComponent: 'textarea' as const } : {}),
+          ...(unit === undefined ? {} : { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> }),
+        },
         formHelperText: { sx: { mx: 0 } },
       }}
     />
