@@ -150,6 +150,30 @@ describe('text fields', () => {
     expect(state().answers.get('t')).toBe('Zeile 1\nZeile 2');
   });
 
+  it('Enter in the one field of a group sends nothing: the page stays and the answer stays', async () => {
+    const { user, state } = show(form({ linkId: 'g', type: 'group', text: 'Abschnitt', item: [{ linkId: 'ort', type: 'string', text: 'Ort' }] }));
+    const field = screen.getByRole('textbox', { name: 'Ort' });
+    const group = field.closest('form');
+    expect(group).not.toBeNull();
+    let sent = 0;
+    let kept = 0;
+    // Runs after the form's own handler: whether the browser would have sent the form.
+    const count = (event: Event) => {
+      sent++;
+      if (event.defaultPrevented) kept++;
+    };
+    window.addEventListener('submit', count);
+    try {
+      await user.type(field, 'Stuttgart{Enter}');
+      expect(sent).toBe(1);
+      expect(kept).toBe(1);
+      expect(fireEvent.submit(group!)).toBe(false);
+    } finally {
+      window.removeEventListener('submit', count);
+    }
+    expect(state().answers.get('ort')).toBe('Stuttgart');
+  });
+
   it('no "Pflichtfeld" note for an optional or a filled required field', () => {
     show(form({ linkId: 'a', type: 'string', text: 'A' }, { linkId: 'b', type: 'string', text: 'B', required: true, initial: [{ valueString: 'x' }] }));
     expect(screen.queryByText('Pflichtfeld')).toBeNull();

@@ -2,7 +2,7 @@
 // input back to it, and hands plain values to a presentational field. An item subscribes to its own
 // answer and, when it has conditions, to which items are enabled; the lists are memoised, so a change
 // redraws only the items it concerns.
-import { createContext, memo, useCallback, useContext, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useMemo, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FhirItem } from '../../models/questionnaire';
 import { formatYmd } from '../../utils/iso8601';
@@ -97,6 +97,23 @@ export const ItemList = memo(function ItemList({ items, depth, form }: ItemListP
  */
 const SKIPPED_OFF_SCREEN = { contentVisibility: 'auto', containIntrinsicSize: 'auto 600px' } as const;
 
+const keepPage = (event: FormEvent): void => {
+  event.preventDefault();
+};
+
+/**
+ * A top-level group is also a form of its own: after every change the browser's autofill goes
+ * through the fields of the changed one's form, and fields outside any form count as one form of the
+ * whole page. Enter in a field never sends it.
+ */
+function GroupForm({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <form style={SKIPPED_OFF_SCREEN} noValidate onSubmit={keepPage}>
+      {children}
+    </form>
+  );
+}
+
 function skippedOffScreen(item: FhirItem, depth: number): boolean {
   return depth === 0 && item.type === 'group' && item.item.length > 0;
 }
@@ -107,7 +124,7 @@ const ItemSlot = memo(function ItemSlot({ item, depth, form }: ItemProps & { dep
   const view = buildItem(item, depth, form);
   return (
     <>
-      {skippedOffScreen(item, depth) ? <div style={SKIPPED_OFF_SCREEN}>{view}</div> : view}
+      {skippedOffScreen(item, depth) ? <GroupForm>{view}</GroupForm> : view}
       {form.signatureAnchor === item && <SignatureSlot />}
     </>
   );
