@@ -117,6 +117,14 @@ function measureTargets({ min, gap }: { min: number; gap: number }): string[] {
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 
+/**
+ * Waits until a move between documents has settled: the move buttons stay disabled for a moment
+ * after it and then change colour, which axe must not catch half-way.
+ */
+async function moveSettled(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: '← Zurück' })).toBeEnabled();
+}
+
 /** Scans a new case of the development practice and confirms identity and start. */
 async function openCase(page: Page, findings?: Findings): Promise<{ id: string; secret: string }> {
   const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Barriere', patient_vorname: 'Frieda', geburtsdatum: '03.04.1941' });
@@ -284,9 +292,11 @@ for (const [orientation, viewport] of [
       await fillPrimary(page);
       await page.getByRole('button', { name: 'Weiter →' }).click();
       await expect(heading(page)).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
+      await moveSettled(page);
       await findings.check('Kann-Dokument');
       await page.getByRole('button', { name: 'Weiter →' }).click();
       await expect(heading(page)).toHaveText('Patienteninformation zur Hausarztzentrierten Versorgung');
+      await moveSettled(page);
       await findings.check('Dokument ohne Unterschrift');
       findings.assertNone();
     });
