@@ -149,6 +149,11 @@ test('a new version waits while a case is open and is taken after "Fertig"', asy
     const page = await context.newPage();
     await pairTablet(page, backend);
     await workerReady(page);
+    // Controlled by the worker from here on, as on the tablet after its first start: a page the
+    // worker does not control holds it to nothing, and a second build would activate at once.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const vorgang = await newCase('Update');
     await openCase(page, vorgang.qr_text);
     await page.evaluate(() => {
