@@ -15,6 +15,22 @@ export type FaultSpec = Omit<WireFaultSpec, 'delay_ms'> & {
   delayMs?: number;
 };
 
+/** A case as the portal shows it, with the stored result once the tablet has sent one. */
+export interface StoredCase {
+  status: string;
+  ergebnis: {
+    patient_name: string;
+    patient_vorname: string;
+    dokumente: {
+      dokumentenvorlagenidentifikator: number;
+      unterschrieben: boolean;
+      signatur_png_base64: string;
+      questionnaire_items: { text: string; answer: string; type: string }[];
+      questionnaire_response_base64: string;
+    }[];
+  } | null;
+}
+
 export class BackendControl {
   constructor(readonly baseUrl: string = BACKEND_URL) {}
 
@@ -70,5 +86,10 @@ export class BackendControl {
   /** Makes a case as the portal does; `request` is the portal's case form as JSON. */
   async createCase(request: Record<string, unknown>): Promise<CreatedCase> {
     return (await (await this.call('POST', '/portal/api/cases', request)).json()) as CreatedCase;
+  }
+
+  /** The case as the portal shows it. */
+  async storedCase(id: string): Promise<StoredCase> {
+    return (await (await this.call('GET', `/portal/api/cases/${encodeURIComponent(id)}`)).json()) as StoredCase;
   }
 }

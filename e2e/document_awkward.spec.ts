@@ -104,22 +104,6 @@ function expectWholeSignature(ink: Ink): void {
   expect(ink.maxX / ink.width).toBeLessThan(0.96);
 }
 
-interface StoredCase {
-  status: string;
-  ergebnis: {
-    dokumente: {
-      dokumentenvorlagenidentifikator: number;
-      unterschrieben: boolean;
-      signatur_png_base64: string;
-      questionnaire_items: { text: string; answer: string; type: string }[];
-      questionnaire_response_base64: string;
-    }[];
-  } | null;
-}
-
-async function storedCase(id: string): Promise<StoredCase> {
-  return (await (await fetch(`${BACKEND_URL}/portal/api/cases/${encodeURIComponent(id)}`)).json()) as StoredCase;
-}
 
 test('answers and strokes survive back and forth, a turned window keeps the whole signature, a double tap makes one move, the back asks first', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
@@ -203,7 +187,7 @@ test('answers and strokes survive back and forth, a turned window keeps the whol
   await page.getByRole('dialog').getByRole('button', { name: 'Fertig' }).click();
   await expect(page).toHaveURL(/#\/scanner$/);
 
-  const stored = await storedCase(vorgang.id);
+  const stored = await backend.storedCase(vorgang.id);
   expect(stored.status).toBe('Bearbeitet');
   const byId = new Map(stored.ergebnis!.dokumente.map((d) => [d.dokumentenvorlagenidentifikator, d]));
   const primary = byId.get(470101)!;
@@ -245,7 +229,7 @@ for (const then of ['Erneut versuchen', 'Vorgang abbrechen'] as const) {
       // The back-end stored the result; its answer never reached the tablet, whose time limit ran out.
       await proxy.heldCount(1);
       expect(proxy.held[0]!.status).toBe(200);
-      expect((await storedCase(vorgang.id)).status).toBe('Bearbeitet');
+      expect((await backend.storedCase(vorgang.id)).status).toBe('Bearbeitet');
       const failure = page.getByRole('dialog');
       await expect(failure.getByText('Übermittlung fehlgeschlagen')).toBeVisible({ timeout: 30_000 });
       await failure.getByRole('button', { name: then }).click();
@@ -253,7 +237,7 @@ for (const then of ['Erneut versuchen', 'Vorgang abbrechen'] as const) {
       await page.getByRole('dialog').getByRole('button', { name: 'Fertig' }).click();
       await expect(page).toHaveURL(/#\/scanner$/);
 
-      const stored = await storedCase(vorgang.id);
+      const stored = await backend.storedCase(vorgang.id);
       expect(stored.status).toBe('Bearbeitet');
       expect(stored.ergebnis!.dokumente[0]!.unterschrieben).toBe(true);
       const aborts = await backend.requests({ method: 'POST', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}/abbruch` });
@@ -267,7 +251,7 @@ for (const then of ['Erneut versuchen', 'Vorgang abbrechen'] as const) {
         body: JSON.stringify({ ausloeser_des_abbruchs: 'technischer_Fehler_ORVO_SW' }),
       });
       expect(staffAbort.status).toBe(409);
-      expect((await storedCase(vorgang.id)).status).toBe('Bearbeitet');
+      expect((await backend.storedCase(vorgang.id)).status).toBe('Bearbeitet');
     } finally {
       await proxy.stop();
     }

@@ -4,7 +4,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
-import { BACKEND_URL } from './ports.ts';
 import { fillPrimary, pairTablet, sign } from './tablet.ts';
 
 const backend = new BackendControl();
@@ -18,21 +17,6 @@ function inkedPixels(pad: Locator): Promise<number> {
     for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
     return n;
   });
-}
-
-interface PortalCase {
-  status: string;
-  ergebnis: {
-    patient_name: string;
-    patient_vorname: string;
-    dokumente: {
-      dokumentenvorlagenidentifikator: number;
-      unterschrieben: boolean;
-      signatur_png_base64: string;
-      questionnaire_items: { text: string; answer: string; type: string }[];
-      questionnaire_response_base64: string;
-    }[];
-  } | null;
 }
 
 test('a case from its QR code to the stored result', async ({ page }, testInfo) => {
@@ -135,7 +119,7 @@ test('a case from its QR code to the stored result', async ({ page }, testInfo) 
   await success.getByRole('button', { name: 'Fertig' }).click();
   await expect(page).toHaveURL(/#\/scanner$/);
 
-  const stored = (await (await fetch(`${BACKEND_URL}/portal/api/cases/${encodeURIComponent(vorgang.id)}`)).json()) as PortalCase;
+  const stored = await backend.storedCase(vorgang.id);
   expect(stored.status).toBe('Bearbeitet');
   const result = stored.ergebnis!;
   expect(result).toMatchObject({ patient_name: 'Road', patient_vorname: 'Erika' });
@@ -197,7 +181,7 @@ test('a refused submission offers a retry that stores the result', async ({ page
   await page.getByRole('dialog').getByRole('button', { name: 'Fertig' }).click();
   await expect(page).toHaveURL(/#\/scanner$/);
 
-  const stored = (await (await fetch(`${BACKEND_URL}/portal/api/cases/${encodeURIComponent(vorgang.id)}`)).json()) as PortalCase;
+  const stored = await backend.storedCase(vorgang.id);
   expect(stored.status).toBe('Bearbeitet');
   expect(stored.ergebnis!.dokumente[0]!.unterschrieben).toBe(true);
 });

@@ -177,7 +177,7 @@ test('a new version waits while a case is open and is taken after "Fertig"', asy
     await expect(page.locator('meta[name="orvo-build"]')).toHaveAttribute('content', '2', { timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
     await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
-    const stored = (await (await fetch(`${backend.baseUrl}/portal/api/cases/${encodeURIComponent(vorgang.id)}`)).json()) as { status: string };
+    const stored = await backend.storedCase(vorgang.id);
     expect(stored.status).toBe('Bearbeitet');
   } finally {
     await context.close();
@@ -293,10 +293,7 @@ test('without input a case is left after the warning and forgotten; the settings
   // As with "Zum Scanner": no abort was sent, the case is still open on the back-end.
   const aborts = await backend.requests({ method: 'POST', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}/abbruch` });
   expect(aborts).toEqual([]);
-  const stored = (await (await fetch(`${backend.baseUrl}/portal/api/cases/${encodeURIComponent(vorgang.id)}`)).json()) as {
-    status: string;
-    ergebnis: unknown;
-  };
+  const stored = await backend.storedCase(vorgang.id);
   expect(stored.ergebnis).toBeNull();
   expect(['Initiiert', 'InBearbeitung']).toContain(stored.status);
 

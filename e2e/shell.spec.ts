@@ -1,18 +1,9 @@
 // The application shell in Chromium: start-up, the pairing gate, the day file in OPFS, lifecycle
 // records with their flush, uncaught errors, and the error page.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
-import { readDayFile } from './day_file.ts';
-
-/** Sends the page to the background the way Chromium reports it: a visibility change to hidden. */
-async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
+import { hidePage, readDayFile, startWithLogTimerHeld } from './day_file.ts';
 
 test.describe('start-up and pairing gate', () => {
   test('a first start opens the pairing location', async ({ page }) => {
@@ -41,14 +32,7 @@ test.describe('start-up and pairing gate', () => {
 
 test.describe('lifecycle and uncaught errors', () => {
   test.beforeEach(async ({ page }) => {
-    // With the page's clock held, the log's 2 s timer never fires: only the lifecycle flush writes.
-    const now = Date.now();
-    await page.clock.install({ time: now });
-    await page.clock.pauseAt(now + 1000);
-    await page.goto('/');
-    await expect(page).toHaveURL(/#\/login$/);
-    // The first screen replaces the splash once the lifecycle records are hooked up.
-    await expect(page.locator('#orvo-splash')).toHaveCount(0);
+    await startWithLogTimerHeld(page);
   });
 
   test('hiding the page writes the lifecycle records and flushes them to the day file', async ({ page }) => {

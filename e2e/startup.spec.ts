@@ -3,7 +3,7 @@
 // before a reload.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
-import { readDayFile } from './day_file.ts';
+import { hidePage, readDayFile, startWithLogTimerHeld } from './day_file.ts';
 import { pairTablet, watch } from './tablet.ts';
 
 const backend = new BackendControl();
@@ -113,13 +113,7 @@ test('a start-up that fails before the first screen shows a German message with 
 });
 
 test('log lines of the moments before a reload are in the day file after it, before the new start record', async ({ page }) => {
-  // With the page's clock held, the log's 2 s timer never fires.
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now + 1000);
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/login$/);
-  await expect(page.locator('#orvo-splash')).toHaveCount(0);
+  await startWithLogTimerHeld(page);
   await page.evaluate(() => {
     void Promise.reject(new Error('kurz vor dem Neuladen'));
   });
@@ -132,10 +126,7 @@ test('log lines of the moments before a reload are in the day file after it, bef
   // Written once: the journal is emptied.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('orvo.log_journal')), { timeout: 10_000 }).toBeNull();
   // The new run's own lines follow once it goes to the background.
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await hidePage(page);
   await expect.poll(async () => (await readDayFile(page)).split('[App] gestartet').length, { timeout: 10_000 }).toBe(3);
   const lines = (await readDayFile(page)).split('\n').map((l) => l.slice(l.indexOf(' ') + 1));
   const records = lines.filter((l) => /^\[(App|Lifecycle|UncaughtZoneError)\]/.test(l));

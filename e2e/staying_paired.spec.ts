@@ -82,7 +82,7 @@ test('an error page from the refresh during a case keeps the pairing; the abort 
 
   const abbruch = (await backend.control.requests({ method: 'POST', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}/abbruch` }))[0];
   expect(abbruch?.headers.authorization).toMatch(/^Bearer \S+$/);
-  const stored = (await (await fetch(`${backend.url}/portal/api/cases/${encodeURIComponent(vorgang.id)}`)).json()) as { status: string };
+  const stored = await backend.control.storedCase(vorgang.id);
   expect(stored.status).toBe('AbbruchPatient');
   const refreshes = await backend.control.requests(REFRESH);
   expect(refreshes.length).toBeGreaterThan(0);
