@@ -92,6 +92,14 @@ describe('WebCodeScanner', () => {
 });
 
 describe('WebCodeScanner decoding', () => {
+  beforeEach(() => {
+    // A video that plays at once with a whole frame ready (jsdom has no media playback).
+    vi.useFakeTimers();
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(HTMLMediaElement.HAVE_ENOUGH_DATA);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(640);
+  });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -100,11 +108,6 @@ describe('WebCodeScanner decoding', () => {
   });
 
   it('uses the native BarcodeDetector when it lists qr_code, and reports a code once in no-duplicates mode', async () => {
-    vi.useFakeTimers();
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
-    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(HTMLMediaElement.HAVE_ENOUGH_DATA);
-    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(640);
     const made: unknown[] = [];
     class NativeDetector {
       static getSupportedFormats = () => Promise.resolve(['ean_13', 'qr_code']);
@@ -133,11 +136,6 @@ describe('WebCodeScanner decoding', () => {
   });
 
   it('looks at every frame while a code may be in view, and four times a second after 5 s without one', async () => {
-    vi.useFakeTimers();
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
-    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(HTMLMediaElement.HAVE_ENOUGH_DATA);
-    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(640);
     let inView = false;
     let looks = 0;
     class NativeDetector {
