@@ -179,12 +179,11 @@ async function backendCall<T>(method: string, path: string, body?: unknown): Pro
 // ------------------------------------------------------------------------------- page-side scripts
 
 /**
- * In every page: marks `__firstScreen` (performance.now() after the paint) once an element with
- * the text `__benchReadyText` is shown.
+ * `__watch(text)`: the performance.now() after the paint that first shows the text, from the
+ * moment of the call; usable in an init script, before the document has its root.
  */
-function firstScreenScript(readyText: string): string {
-  return `(() => {
-    const text = ${JSON.stringify(readyText)};
+const TEXT_WATCH = `(() => {
+  window.__watch = (text) => new Promise((resolve) => {
     const found = () => {
       const w = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
       for (let n = w.nextNode(); n; n = w.nextNode()) if (n.nodeValue && n.nodeValue.trim() === text) return true;
@@ -192,7 +191,7 @@ function firstScreenScript(readyText: string): string {
     };
     const done = () => requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { window.__firstScreen = performance.now(); };
+      ch.port1.onmessage = () => resolve(performance.now());
       ch.port2.postMessage(0);
     });
     const start = () => {
@@ -201,7 +200,16 @@ function firstScreenScript(readyText: string): string {
       o.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
     };
     if (document.documentElement) start(); else document.addEventListener('readystatechange', start, { once: true });
-  })();`;
+  });
+})();`;
+
+/**
+ * In every page: marks `__firstScreen` (performance.now() after the paint) once an element with
+ * the text `readyText` is shown.
+ */
+function firstScreenScript(readyText: string): string {
+  return `${TEXT_WATCH}
+  window.__watch(${JSON.stringify(readyText)}).then((at) => { window.__firstScreen = at; });`;
 }
 
 /** A canvas camera the bench paints QR codes onto; `show` marks when the picture is on the canvas. */
@@ -228,25 +236,6 @@ const CANVAS_CAMERA = `(() => {
   const getUserMedia = () => Promise.resolve(canvas.captureStream(30));
   if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: {} });
   Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { configurable: true, value: getUserMedia });
-})();`;
-
-/** Marks `__seenAt` (after the paint) when the text `__watchText` appears. */
-const TEXT_WATCH = `(() => {
-  window.__watch = (text) => new Promise((resolve) => {
-    const found = () => {
-      const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let n = w.nextNode(); n; n = w.nextNode()) if (n.nodeValue && n.nodeValue.trim() === text) return true;
-      return false;
-    };
-    const done = () => requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve(performance.now());
-      ch.port2.postMessage(0);
-    });
-    if (found()) return done();
-    const o = new MutationObserver(() => { if (found()) { o.disconnect(); done(); } });
-    o.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
 })();`;
 
 async function throttle(page: Page, rate: number, coldCache = false): Promise<void> {
