@@ -4,7 +4,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Router } from '../navigation/router';
 import { RouterContext } from '../navigation/navigation';
-import { lazyScreen, SCREEN_LOAD_FAILED_TEXT } from './lazy_screens';
+import { lazyScreen } from './lazy_screens';
+import { TECHNICAL_ERROR_TEXT } from '../utils/error_text';
 import { installFrameworkErrorHook } from './lifecycle_logger';
 import { AppLogger } from '../services/app_logger';
 import { deferred } from '../test/deferred';
@@ -59,7 +60,7 @@ describe('lazyScreen', () => {
     const Lazy = lazyScreen<{ label: string }>(load);
     const go = vi.fn();
     const first = render(withRouter(<Lazy label="X" />, go));
-    expect(await screen.findByText(SCREEN_LOAD_FAILED_TEXT)).toBeTruthy();
+    expect(await screen.findByText(TECHNICAL_ERROR_TEXT)).toBeTruthy();
     expect(AppLogger.instance.buffer.some((e) => e.includes('[FlutterError] TypeError: Failed to fetch dynamically imported module'))).toBe(true);
     await userEvent.click(screen.getByRole('button', { name: 'Zurück zum Scanner' }));
     expect(go).toHaveBeenCalledWith('/scanner');

@@ -11,10 +11,8 @@ import { PageErrorBoundary } from './app_providers';
 import { useRouter } from '../navigation/navigation';
 import { locationFromFragment } from '../navigation/router';
 import { isInstalled, platform } from '../platform/registry';
-import { TECHNICAL_ERROR_TEXT } from '../widgets/deferred';
-
-/** The patients' generic text for a technical failure. */
-export const SCREEN_LOAD_FAILED_TEXT = TECHNICAL_ERROR_TEXT;
+import { TECHNICAL_ERROR_TEXT } from '../utils/error_text';
+import { deferred } from '../widgets/deferred';
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactNode;
@@ -24,28 +22,15 @@ export interface LazyScreen<P extends object> {
 
 /** A screen whose code is loaded by `load`; until then a progress indicator stands in its place. */
 export function lazyScreen<P extends object>(loadModule: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loading: Promise<ComponentType<P>> | undefined;
-  let loaded: ComponentType<P> | undefined;
-  const load = () => {
-    loading ??= loadModule().then(
-      (screen) => {
-        loaded = screen;
-        return screen;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = deferred(loadModule);
+  const load = () => code.load();
   function Screen(props: P): ReactNode {
     // Each page makes its own lazy wrapper: after a failure, the next page that shows the screen
     // tries the load again instead of meeting the remembered failure.
     // Whether the code was there is settled at the first render: switching later would remount the
     // screen and lose its state.
     const [Lazy] = useState(() => lazy(async () => ({ default: await load() })));
-    const [Loaded] = useState(() => loaded);
+    const [Loaded] = useState(() => code.loaded);
     return (
       <PageErrorBoundary fallback={<LoadFailed />}>
         {Loaded !== undefined ? (
@@ -75,7 +60,7 @@ function LoadFailed(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, height: '100%' }}>
       <ErrorOutline color="error" sx={{ fontSize: 48 }} />
-      <Typography sx={{ textAlign: 'center' }}>{SCREEN_LOAD_FAILED_TEXT}</Typography>
+      <Typography sx={{ textAlign: 'center' }}>{TECHNICAL_ERROR_TEXT}</Typography>
       <Button variant="contained" color="primary" onClick={() => router.go('/scanner')}>
         Zurück zum Scanner
       </Button>

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, TECHNICAL_ERROR_TEXT } from './deferred';
+import { deferred } from './deferred';
+import { TECHNICAL_ERROR_TEXT } from '../utils/error_text';
 import { createOverlayHost, resetOverlays, showDialog, type OverlayViewsModule } from './overlays';
 
 afterEach(() => {

@@ -2,8 +2,6 @@
 // load and fetched in the background once the first screen is painted, so nobody waits for it.
 import { ChangeSignal, type Store } from '../utils/store';
 
-export { TECHNICAL_ERROR_TEXT } from '../utils/error_text';
-
 export type DeferredStatus = 'idle' | 'loading' | 'loaded' | 'failed';
 
 export interface Deferred<T> extends Store<DeferredStatus> {

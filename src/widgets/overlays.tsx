@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { deferred, prefetchedDeferred, TECHNICAL_ERROR_TEXT, type Deferred } from './deferred';
+import { deferred, prefetchedDeferred, type Deferred } from './deferred';
+import { TECHNICAL_ERROR_TEXT } from '../utils/error_text';
 import type { OverlayViewsProps } from './overlay_views';
 
 export type Close<T> = (answer?: T) => void;

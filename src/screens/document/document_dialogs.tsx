@@ -23,7 +23,8 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import type { Dokument } from '../../models/vorgang';
 import { encodeBase64 } from '../../utils/base64';
 import { showBottomSheet, showDialog } from '../../widgets/overlays';
-import { TECHNICAL_ERROR_TEXT, unreadOptionalText } from './document_flow';
+import { unreadOptionalText } from './document_flow';
+import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
 import type { DialogWork, FailureChoice, IdentityInfo, SignatureReviewPair } from './document_state';
 
 // The scheme's error red: it reads on the dialogs' tinted surface, where a lighter red does not.

@@ -19,9 +19,9 @@ import {
   patientFreundlicherFehler,
   primarySigned,
   startDialogText,
-  TECHNICAL_ERROR_TEXT,
   unreadOptionalText,
 } from './document_flow';
+import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
 import { failureText } from './document_dialogs';
 
 const doc = (id: number, o: Record<string, unknown> = {}): Dokument =>

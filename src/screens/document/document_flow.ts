@@ -7,8 +7,6 @@ import { shownErrorText, TECHNICAL_ERROR_TEXT, textForm } from '../../utils/erro
 import { NetzwerkFehler } from '../../services/http_client';
 import type { DokumentErgebnis } from '../../services/api_service';
 
-export { TECHNICAL_ERROR_TEXT };
-
 export const TECHNICAL_MARKERS = [
   'ClientException',
   'SocketException',

@@ -13,7 +13,7 @@ import { json, raw } from '../../test/http_test_server';
 import { decodeBase64, decodeUtf8 } from '../../utils/base64';
 import { resetAnnouncements } from '../../widgets/announcer';
 import { resetOverlays } from '../../widgets/overlays';
-import { TECHNICAL_ERROR_TEXT } from './document_flow';
+import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
 import { documentScreenTiming } from './document_screen';
 
 // The scanner stands in as a button that opens the case, as a scanned code would.

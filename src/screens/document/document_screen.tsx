@@ -29,7 +29,8 @@ import { TITLE_TWO_LINES, TitledPage } from '../../widgets/titled_page';
 import { useIdleReset } from '../../widgets/idle_reset';
 import { useDocumentMoveAnnouncement } from './document_announce';
 import { FhirQuestionnaireRenderer } from './fhir_renderer';
-import { documentTitle, patientBarText, TECHNICAL_ERROR_TEXT } from './document_flow';
+import { documentTitle, patientBarText } from './document_flow';
+import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
 import { DocumentState, MOVE_SETTLE_MS, NO_DOCUMENTS_TEXT, type DocumentUi } from './document_state';
 import {
   confirmIdentity,

@@ -6,7 +6,7 @@ import { FakeSignaturePadController } from '../../platform/signature_pad_fake';
 import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
 import { decodeBase64, decodeUtf8 } from '../../utils/base64';
 import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
-import { TECHNICAL_ERROR_TEXT } from './document_flow';
+import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
 import {
   DocumentState,
   MISSING_SIGNATURES_TEXT,
