@@ -1,5 +1,6 @@
-// Code that only an interaction needs (dialogs, sheets, messages, tooltips): kept out of the first
-// load and fetched in the background once the first screen is painted, so nobody waits for it.
+// Code kept out of the first load (the later screens, dialogs, sheets, messages, tooltips): loaded
+// once, tried again after a failure, and for the overlays fetched in the background once the first
+// screen is painted, so nobody waits for it.
 import { ChangeSignal, type Store } from '../utils/store';
 
 export type DeferredStatus = 'idle' | 'loading' | 'loaded' | 'failed';
