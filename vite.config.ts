@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { pwaPlugin } from './pwa.config.ts';
+import { lazyLocaleNumbers } from './scripts/lazy_locale_numbers.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,7 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), pwaPlugin()],
+  plugins: [react(), lazyLocaleNumbers(), pwaPlugin()],
   // Relative asset paths: the build can be served from any path prefix.
   base: './',
   define: {

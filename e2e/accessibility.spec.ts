@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
+import { holdNextStart } from './held_start.ts';
 import { BACKEND_URL } from './ports.ts';
 import { fillPrimary, pairTablet, sign } from './tablet.ts';
 
@@ -201,21 +202,14 @@ for (const [orientation, viewport] of [
       await findings.check('Bereits gekoppelt');
       await showNothing(page);
       await page.getByRole('dialog').getByRole('button', { name: 'Verstanden' }).click();
-      // The next start shows its splash while the refresh of the pairing is held back.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/app/auth/refresh', async (route) => {
-        await held;
-        await route.continue();
-      });
+      // The next start shows its splash while the stored pairing is being read.
+      const held = await holdNextStart(page);
       await page.reload();
+      await expect.poll(() => held.asked()).toBeGreaterThan(0);
       await expect(page.getByRole('progressbar', { name: 'ORVO wird gestartet' })).toBeVisible();
       await findings.check('Start');
-      release();
+      await held.release();
       await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible();
-      await page.unrouteAll();
       await installFakeCamera(page, { failWith: 'NotFoundError' });
       await page.reload();
       await expect(page.getByText('Kamera nicht verfügbar')).toBeVisible();

@@ -36,7 +36,7 @@ test.describe('lifecycle and uncaught errors', () => {
   });
 
   test('hiding the page writes the lifecycle records and flushes them to the day file', async ({ page }) => {
-    expect(await readDayFile(page)).not.toContain('gestartet');
+    // The log's timer is held: only the log's start and the lifecycle's flush write.
     await hidePage(page);
     await expect.poll(() => readDayFile(page), { timeout: 10_000 }).toContain('[Lifecycle] paused');
     const lines = (await readDayFile(page)).split('\n').map((l) => l.slice(l.indexOf(' ') + 1));

@@ -1,9 +1,10 @@
 // Start-up in Chromium against the development back-end: the splash while the stored pairing is
 // restored, stored values damaged at rest, a start-up that fails, and log lines of the moments
 // before a reload.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { hidePage, readDayFile, startWithLogTimerHeld } from './day_file.ts';
+import { holdNextStart } from './held_start.ts';
 import { pairTablet, watch } from './tablet.ts';
 
 const backend = new BackendControl();
@@ -44,33 +45,20 @@ test('the splash shows while the pairing is restored; damaged stored values are 
   await expect(page.getByRole('button', { name: 'Vorgangsliste anzeigen' })).toBeVisible();
   await page.getByRole('button', { name: 'Zurück' }).click();
 
-  // A damaged PIN: the next start shows the splash while the refresh is held, then the scanner;
-  // the settings ask for a new PIN.
+  // A damaged PIN: the next start shows the splash while the stored pairing is read (its decryption
+  // held), then the scanner; the settings ask for a new PIN.
   await damage(page, 'orvo.settings_pin');
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let refreshSeen!: () => void;
-  const refreshing = new Promise<void>((resolve) => {
-    refreshSeen = resolve;
-  });
-  await page.route('**/app/auth/refresh', async (route) => {
-    refreshSeen();
-    await held;
-    await route.continue();
-  });
+  const held = await holdNextStart(page);
   await page.reload();
-  await refreshing;
   const splash = page.locator('#orvo-splash');
+  await expect.poll(() => held.asked()).toBeGreaterThan(0);
   await expect(splash.getByRole('progressbar', { name: 'ORVO wird gestartet' })).toBeVisible();
   await expect(splash.getByRole('img', { name: 'ORVO' })).toBeVisible();
   expect(await splash.getByRole('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await page.screenshot({ path: test.info().outputPath('splash.png') });
-  release();
+  await held.release();
   await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
   await expect(splash).toHaveCount(0);
-  await page.unroute('**/app/auth/refresh');
   await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();
   await expect(page.getByText('Einmalig: PIN für die Einstellungen festlegen')).toBeVisible();
   expect(seen.console).toContain('[SecureStore] Eintrag "orvo.settings_pin" nicht lesbar (OperationError), gelöscht');
@@ -88,6 +76,29 @@ test('the splash shows while the pairing is restored; damaged stored values are 
     for (const secret of [first.accessToken, first.refreshToken, '8024']) expect(line).not.toContain(secret);
   }
   expect(seen.errors).toEqual([]);
+});
+
+test('a paired start shows the scanner without waiting for the refresh; a refusal, when it comes, unpairs', async ({ page }) => {
+  await pairTablet(page, backend);
+  const answers: Route[] = [];
+  await page.route('**/app/auth/refresh', (route) => {
+    answers.push(route);
+  });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => answers.length).toBe(1);
+  await answers[0]!.fulfill({
+    status: 401,
+    contentType: 'application/json',
+    body: JSON.stringify({ code: 'refresh_revoked', message: 'Kopplung widerrufen' }),
+  });
+  await expect(page).toHaveURL(/#\/login$/, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
+  await page.unroute('**/app/auth/refresh');
+  // Unpaired for good: the next start opens the pairing screen at once.
+  await page.reload();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
 });
 
 test('a start-up that fails before the first screen shows a German message with a retry, not an empty page', async ({ page }) => {

@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startDedicatedBackend, type DedicatedBackend } from './dedicated_backend.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
-import { pairTablet } from './tablet.ts';
+import { pairTablet, watch, type Watch } from './tablet.ts';
 
 const REFRESH = { method: 'POST', path: '/app/auth/refresh' } as const;
 const ERROR_PAGE = '<!doctype html><html><head><title>503</title></head><body><h1>Service Unavailable</h1></body></html>';
@@ -24,6 +24,14 @@ async function expectScanner(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/scanner$/);
 }
 
+/** The scanner shows before the start-up refresh ends: this waits for its outcome's console line. */
+async function expectStartupRefreshEnded(seen: Watch, outcome: RegExp, count = 1): Promise<void> {
+  await expect.poll(() => seen.console.filter((l) => outcome.test(l)).length, { timeout: 15_000 }).toBe(count);
+}
+
+const REFRESHED = /^\[AuthService\] Kopplung aktiv, eingeloggt$/;
+const KEPT_OFFLINE = /^\[AuthService\] Verbindungsfehler beim Start: .* → offline, behalte Session$/;
+
 let backend: DedicatedBackend | undefined;
 
 test.afterEach(async () => {
@@ -38,8 +46,12 @@ test('two tabs restarting together send one refresh and both stay paired', async
   await pairTablet(first, backend.control);
   const second = await context.newPage();
   await installFakeCamera(second);
+  const secondSeen = watch(second);
   await second.goto('/');
   await expect(second).toHaveURL(/#\/scanner$/, { timeout: 15_000 });
+  // Its own start-up refresh is done before the restarts below are counted.
+  await expectStartupRefreshEnded(secondSeen, REFRESHED);
+  const firstSeen = watch(first);
 
   await backend.control.clearRequests();
   // The refresh answers are held until both tabs are restarting.
@@ -50,12 +62,15 @@ test('two tabs restarting together send one refresh and both stay paired', async
   await expect.poll(() => waitingForRefreshLock(second), { timeout: 15_000 }).toBe(1);
   await backend.control.clearFaults();
 
+  await expectStartupRefreshEnded(firstSeen, REFRESHED);
+  await expectStartupRefreshEnded(secondSeen, REFRESHED, 2);
   for (const page of [first, second]) await expectScanner(page);
   expect(await backend.control.requests(REFRESH)).toHaveLength(1);
 
   // Both tabs hold the one renewed pairing: another restart refreshes it without a refusal.
   await second.reload();
   await expect.poll(async () => (await backend!.control.requests(REFRESH)).length, { timeout: 15_000 }).toBe(2);
+  await expectStartupRefreshEnded(secondSeen, REFRESHED, 3);
   await expectScanner(second);
 });
 
@@ -88,7 +103,9 @@ test('an error page from the refresh during a case keeps the pairing; the abort 
   expect(refreshes.length).toBeGreaterThan(0);
 
   // A restart meets the same error page and keeps the pairing as well.
+  const seen = watch(page);
   await page.reload();
   await expect.poll(async () => (await backend!.control.requests(REFRESH)).length, { timeout: 15_000 }).toBeGreaterThan(refreshes.length);
+  await expectStartupRefreshEnded(seen, KEPT_OFFLINE);
   await expectScanner(page);
 });

@@ -14,6 +14,7 @@ const h = vi.hoisted(() => {
   return { steps, persistence: held(), auth: held() };
 });
 
+vi.mock('./platform/web_stores', () => ({}));
 vi.mock('./platform/web', () => ({ installWebPlatform: () => h.steps.push('bind') }));
 vi.mock('./platform/registry', () => ({ platform: () => ({ addListener: () => () => undefined }) }));
 vi.mock('./services/app_logger', () => ({
@@ -32,8 +33,8 @@ vi.mock('./services/app_logger', () => ({
 vi.mock('./services/auth/auth_service', () => ({
   AuthService: {
     instance: {
-      initialize: () => {
-        h.steps.push('initialize');
+      initialize: (options: unknown) => {
+        h.steps.push(`initialize ${JSON.stringify(options)}`);
         return h.auth.promise;
       },
     },
@@ -60,29 +61,30 @@ vi.mock('./app/orvo_app', () => ({
 }));
 
 describe('start-up', () => {
-  it('runs its steps strictly in order inside the guarded scope and shows OrvoApp last', async () => {
+  it('binds the platform, starts the log, restores the pairing, and shows OrvoApp without waiting for the log folder', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     await import('./main');
-    expect(h.steps).toEqual(['guardedScope', 'bind', 'journal', 'install', 'initPersistence']);
-
-    await act(async () => {
-      h.persistence.release();
-      await Promise.resolve();
-    });
-    expect(h.steps.slice(5)).toEqual([
+    expect(h.steps).toEqual([
+      'guardedScope',
+      'bind',
+      'journal',
+      'install',
+      'initPersistence',
       'appLog App: gestartet (kDebugMode=false)',
       'frameworkHook',
       'platformHook',
       'lifecycle',
-      'initialize',
+      'initialize {"backgroundRefresh":true}',
     ]);
     expect(document.getElementById('root')?.childElementCount).toBe(0);
 
+    // The log folder is still being prepared when the stored pairing has been read.
     await act(async () => {
       h.auth.release();
       await Promise.resolve();
     });
     expect(h.steps.slice(10)).toEqual(['OrvoApp']);
     expect(document.getElementById('root')?.textContent).toBe('App');
+    h.persistence.release();
   });
 });

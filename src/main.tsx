@@ -1,4 +1,8 @@
-// Entry point: the start-up sequence, strictly in order, inside the guarded scope.
+// Entry point: the start-up sequence inside the guarded scope. The app is shown once the stored
+// pairing has been read; what needs no answer before the first screen (the log folder, the
+// back-end's refresh) goes on meanwhile.
+// First of all: opens the stores that start-up reads (see there).
+import './platform/web_stores';
 import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './platform/web';
 import { platform } from './platform/registry';
@@ -17,6 +21,7 @@ import {
 import { OrvoApp } from './app/orvo_app';
 import { loadLaunchScreen } from './app/lazy_screens';
 import { showStartFailure } from './app/start_failure';
+import { appTheme } from './navigation/theme';
 
 /**
  * Lets the log's unwritten entries outlive the page. Added after the platform's lifecycle
@@ -38,13 +43,18 @@ async function startUp(): Promise<void> {
   installWebPlatform();
   attachLogJournal();
   AppLogger.instance.install();
-  await AppLogger.instance.initPersistence();
+  // The log takes entries before its folder is ready and writes them after the retained ones.
+  void AppLogger.instance.initPersistence();
   appLog('App', 'gestartet (kDebugMode=false)');
   installFrameworkErrorHook();
   installPlatformErrorHook(window);
   new LifecycleLogger().register(platform('lifecycle'));
-  await AuthService.instance.initialize();
-  await loadLaunchScreen(window.location.hash);
+  const restoring = AuthService.instance.initialize({ backgroundRefresh: true });
+  const launchScreen = loadLaunchScreen(window.location.hash);
+  // The theme is built while the stored pairing is read.
+  appTheme();
+  await restoring;
+  await launchScreen;
   const host = document.getElementById('root');
   if (!host) throw new Error('Element #root fehlt');
   // The first commit replaces the root's content, the start-up splash included.

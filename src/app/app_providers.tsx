@@ -11,10 +11,10 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { TitledPage } from '../widgets/titled_page';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { useRouter } from '../navigation/navigation';
-import { buildTheme } from '../navigation/theme';
+import { appTheme } from '../navigation/theme';
 
 export function AppProviders({ children }: { children: ReactNode }): ReactNode {
-  const [theme] = useState(buildTheme);
+  const [theme] = useState(appTheme);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

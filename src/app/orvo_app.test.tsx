@@ -6,6 +6,8 @@ import { AppLogger } from '../services/app_logger';
 import { resetOverlays, showDialog } from '../widgets/overlays';
 import { authGate, describeExtra, OrvoApp } from './orvo_app';
 import { installFrameworkErrorHook, installPlatformErrorHook } from './lifecycle_logger';
+import { FakeAppUpdates } from '../platform/app_updates_fake';
+import { installFacilities, resetFacilities } from '../platform/registry';
 
 // Stand-ins for the screens that let a test navigate and fail the way real screens can.
 vi.mock('../screens/auth/login_screen', () => ({
@@ -304,5 +306,31 @@ describe('OrvoApp error hooks', () => {
     expect(seen[0]?.defaultPrevented).toBe(false);
     const record = lines().find((l) => l.startsWith('[PlatformError] '));
     expect(record).toMatch(/^\[PlatformError\] Error: Klickfehler\n\s+at /);
+  });
+});
+
+describe('after the first screen', () => {
+  it('starts looking for updates once the first frame has been drawn, and only once', async () => {
+    const updates = new FakeAppUpdates();
+    installFacilities({ appUpdates: updates });
+    undo.push(resetFacilities);
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    start('#/scanner', AuthState.authenticated(tokens('a')));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(updates.starts).toBe(0);
+    act(() => {
+      for (const cb of frames.splice(0)) cb(0);
+    });
+    await waitFor(() => expect(updates.starts).toBe(1));
+    act(() => {
+      for (const cb of frames.splice(0)) cb(0);
+    });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(updates.starts).toBe(1);
   });
 });

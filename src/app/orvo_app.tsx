@@ -143,13 +143,14 @@ export function OrvoApp(): ReactNode {
   }, []);
 
   // Once the first screen is painted (a task after the next frame), the code of the overlays and of
-  // the other screens is fetched while nobody waits for it.
+  // the other screens is fetched while nobody waits for it, and the app starts looking for updates.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         void prefetchDeferred();
         prefetchScreens();
+        if (isInstalled('appUpdates')) platform('appUpdates').start();
       }, 0);
     });
     return () => {

@@ -119,6 +119,14 @@ export function buildTheme(): Theme {
   );
 }
 
+let shared: Theme | undefined;
+
+/** The app's theme, built on first use and then kept (a theme never changes). */
+export function appTheme(): Theme {
+  shared ??= buildTheme();
+  return shared;
+}
+
 /** The smallest box, in CSS pixels, that a finger can hit reliably. */
 export const TOUCH_TARGET = 48;
 /** The least space between neighbouring buttons of a dialog's button row. */

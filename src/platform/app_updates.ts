@@ -3,6 +3,12 @@
 // then reloads on the new version.
 
 export interface AppUpdates {
+  /**
+   * Begins looking after new versions (the web: registers the service worker, which on a first
+   * start downloads the whole build). The app calls it once its first screen is shown; later calls
+   * do nothing.
+   */
+  start(): void;
   /** Asks the server whether there is a newer version; never fails. */
   check(): void;
   /** A newer version is installed and waits to be taken. */

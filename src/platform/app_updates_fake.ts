@@ -2,6 +2,7 @@
 import type { AppUpdates } from './app_updates';
 
 export class FakeAppUpdates implements AppUpdates {
+  starts = 0;
   checks = 0;
   applied = 0;
   private isWaiting = false;
@@ -22,6 +23,10 @@ export class FakeAppUpdates implements AppUpdates {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  start(): void {
+    this.starts++;
   }
 
   check(): void {

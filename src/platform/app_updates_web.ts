@@ -7,8 +7,19 @@ export class WebAppUpdates implements AppUpdates {
   private isWaiting = false;
   private applying = false;
   private readonly listeners = new Set<() => void>();
+  private started = false;
 
-  constructor(private readonly win: Window = window) {}
+  /** `enabled`: whether there is a service worker to register (only a build has one). */
+  constructor(
+    private readonly win: Window = window,
+    private readonly enabled = true,
+  ) {}
+
+  start(): void {
+    if (this.started || !this.enabled) return;
+    this.started = true;
+    this.register().catch(() => undefined);
+  }
 
   /** Registers the worker once the page has loaded; without service workers nothing happens. */
   async register(): Promise<void> {

@@ -20,6 +20,7 @@ function defaultWorker(): Worker {
 
 export class OpfsFiles implements AppSupportFiles {
   private worker: Worker | undefined;
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
 
@@ -27,6 +28,19 @@ export class OpfsFiles implements AppSupportFiles {
     private readonly createWorker: () => Worker = defaultWorker,
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
+
+  /**
+   * Starts what the first operations wait for, the root handle and the append worker, so that they
+   * are ready by the time start-up reaches the log.
+   */
+  warmUp(): void {
+    void this.rootDirectory().catch(() => undefined);
+    try {
+      this.ensureWorker();
+    } catch {
+      // The first append tries again and reports the failure.
+    }
+  }
 
   appSupportDirectory(): Promise<string> {
     return Promise.resolve('');
@@ -101,9 +115,27 @@ export class OpfsFiles implements AppSupportFiles {
   }
 
   private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
+    let dir = await this.rootDirectory();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
     return dir;
+  }
+
+  /** The root handle, asked for once; a failed request is asked again next time. */
+  private rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    if (this.rootHandle === undefined) {
+      let pending: Promise<FileSystemDirectoryHandle>;
+      try {
+        pending = this.root();
+      } catch (error) {
+        // No file system access at all (navigator.storage missing): a failed request like any other.
+        pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      this.rootHandle = pending;
+      pending.catch(() => {
+        if (this.rootHandle === pending) this.rootHandle = undefined;
+      });
+    }
+    return this.rootHandle;
   }
 
   private ensureWorker(): Worker {

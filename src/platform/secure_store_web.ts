@@ -47,6 +47,11 @@ export class WebSecureStore implements SecureStore {
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
 
+  /** Opens the database and loads the key ahead of the first access; a failure waits for that access. */
+  warmUp(): void {
+    void this.masterKey().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | undefined> {
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readonly');

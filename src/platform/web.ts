@@ -1,9 +1,8 @@
 // Installs the web implementations of the platform facilities.
 import { installFacilities } from './registry';
 import { WebLifecycleEvents } from './lifecycle_web';
-import { OpfsFiles } from './files_web';
 import { WebPreferencesStore } from './preferences_web';
-import { WebSecureStore } from './secure_store_web';
+import { webFiles, webSecureStore } from './web_stores';
 import { WebDeviceInformation } from './device_info_web';
 import { BuildPackageInformation } from './package_info_web';
 import { WebCodeScannerFactory } from './code_scanner_web';
@@ -15,14 +14,13 @@ import { WebScreenWakeLock } from './wake_lock_web';
 import { WebAppUpdates } from './app_updates_web';
 
 export function installWebPlatform(): void {
-  const appUpdates = new WebAppUpdates(window);
   // Only a build has a service worker.
-  if (import.meta.env.PROD) appUpdates.register().catch(() => undefined);
+  const appUpdates = new WebAppUpdates(window, import.meta.env.PROD);
   installFacilities({
     lifecycle: new WebLifecycleEvents(window),
-    files: new OpfsFiles(),
+    files: webFiles(),
     preferences: new WebPreferencesStore(window.localStorage),
-    secureStore: new WebSecureStore(),
+    secureStore: webSecureStore(),
     deviceInfo: new WebDeviceInformation(navigator),
     packageInfo: new BuildPackageInformation(),
     codeScanner: new WebCodeScannerFactory(),

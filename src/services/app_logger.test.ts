@@ -226,20 +226,36 @@ describe('flushing', () => {
     expect(files.fileText(`${LOGS}/orvo-2024-05-15.log`)).toBe(`${STAMP} [App] A\n2024-05-15T10:01:02.000 [App] B\n`);
   });
 
-  it('a flush while another writes leaves the entries pending; they follow in a later write', async () => {
+  it('a flush asked while another writes writes what came meanwhile right after that write', async () => {
     const logger = await persistentLogger();
     appLog('App', 'A');
     const release = files.holdNext('appendText');
     const first = logger.flush();
     appLog('App', 'B');
-    await logger.flush();
-    expect(logger.pending).toEqual([`${STAMP} [App] B`]);
+    const second = logger.flush();
+    appLog('App', 'C');
+    const third = logger.flush();
+    expect(logger.pending).toEqual([`${STAMP} [App] B`, `${STAMP} [App] C`]);
     release();
-    await first;
-    expect(files.appends.map((a) => a.text)).toEqual([`${STAMP} [App] A\n`]);
-    // The second flush cancelled B's timer; the first re-arms one once its write is done.
+    await Promise.all([first, second, third]);
+    // No timer involved: B and C follow in one write as soon as A's is done.
+    expect(files.appends.map((a) => a.text)).toEqual([`${STAMP} [App] A\n`, `${STAMP} [App] B\n${STAMP} [App] C\n`]);
+    expect(logger.pending).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(files.appends.map((a) => a.text)).toEqual([`${STAMP} [App] A\n`, `${STAMP} [App] B\n`]);
+    expect(files.appends).toHaveLength(2);
+  });
+
+  it('a follow-up flush after a failed write tries the whole batch once more, in order', async () => {
+    const logger = await persistentLogger();
+    appLog('App', 'A');
+    const release = files.holdNext('appendText');
+    files.failNext('appendText', new Error('voll'));
+    const first = logger.flush();
+    appLog('App', 'B');
+    const second = logger.flush();
+    release();
+    await Promise.all([first, second]);
+    expect(files.appends.map((a) => a.text)).toEqual([`${STAMP} [App] A\n${STAMP} [App] B\n`]);
   });
 
   it('does nothing while there is nothing pending', async () => {
@@ -267,6 +283,21 @@ describe('initPersistence', () => {
     expect(files.fileText(`${LOGS}/orvo-2024-05-15.log`)).toBe(
       `${STAMP} [App] vorher\n2024-05-15T10:00:10.000 [AuthService] waehrenddessen\n`,
     );
+  });
+
+  it('is run once; the whole log asked for while it runs is read from the files after it', async () => {
+    files.putFile(`${LOGS}/orvo-2024-05-14.log`, '2024-05-14T09:00:00.000 [App] gestern\n');
+    const logger = AppLogger.instance;
+    logger.install();
+    const release = files.holdNext('list');
+    const init = logger.initPersistence();
+    expect(logger.initPersistence()).toBe(init);
+    appLog('App', 'heute');
+    const content = logger.persistedContent();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    expect(await content).toBe(`2024-05-14T09:00:00.000 [App] gestern\n${STAMP} [App] heute`);
+    await init;
   });
 
   it('creates a missing folder with its parents', async () => {

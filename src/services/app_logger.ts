@@ -59,8 +59,10 @@ export class AppLogger implements UnwrittenSource {
   private capturingPrinter: DebugPrinter | undefined;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private installed = false;
-  private flushing = false;
-  private persistenceStarted = false;
+  /** The write under way, and the flush asked for meanwhile that follows it. */
+  private writing: Promise<void> | undefined;
+  private followUp: Promise<void> | undefined;
+  private persistence: Promise<void> | undefined;
   // Journal hooks: the batch being written, the count of entries appended, and the journal.
   private inFlight: readonly string[] = [];
   private appended = 0;
@@ -102,10 +104,17 @@ export class AppLogger implements UnwrittenSource {
     setDebugPrinter(this.capturingPrinter);
   }
 
-  /** Prepares the log folder, prunes, reloads retained entries and writes what is pending. */
-  async initPersistence(): Promise<void> {
-    if (this.persistenceStarted) return;
-    this.persistenceStarted = true;
+  /**
+   * Prepares the log folder, prunes, reloads retained entries and writes what is pending. Entries
+   * appended meanwhile are kept and written after the retained ones. Later calls return the first
+   * call's run.
+   */
+  initPersistence(): Promise<void> {
+    this.persistence ??= this.preparePersistence();
+    return this.persistence;
+  }
+
+  private async preparePersistence(): Promise<void> {
     try {
       const files = this.files();
       const folder = `${await files.appSupportDirectory()}/logs`;
@@ -123,26 +132,42 @@ export class AppLogger implements UnwrittenSource {
     }
   }
 
-  /** Writes the pending entries to today's file now. Never fails. */
-  async flush(): Promise<void> {
+  /**
+   * Writes the pending entries to today's file now. Never fails. Asked while a write is under way,
+   * it writes what came meanwhile right after that write.
+   */
+  flush(): Promise<void> {
     this.cancelTimer();
-    if (this.logDirectory === undefined || this.pendingEntries.length === 0 || this.flushing) return;
-    this.flushing = true;
+    if (this.writing !== undefined) {
+      const current = this.writing;
+      this.followUp ??= current.then(() => {
+        this.followUp = undefined;
+        return this.flush();
+      });
+      return this.followUp;
+    }
+    if (this.logDirectory === undefined || this.pendingEntries.length === 0) return Promise.resolve();
+    const run = this.writePending(this.logDirectory);
+    this.writing = run;
+    return run;
+  }
+
+  private async writePending(folder: string): Promise<void> {
     const batch = this.pendingEntries;
     this.pendingEntries = new LogEntries();
     this.inFlight = batch.texts();
     try {
-      const path = `${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`;
+      const path = `${folder}/${AppLogger.fileNameForDate(new Date())}`;
       await this.files().appendText(path, this.inFlight.join('\n') + '\n');
       this.journal?.written(this.appended - this.pendingEntries.length);
       // A flush that came while this one wrote may have cancelled the timer of newer entries.
-      if (this.pendingEntries.length > 0) this.scheduleFlush();
+      if (this.pendingEntries.length > 0 && this.followUp === undefined) this.scheduleFlush();
     } catch (error) {
       this.printPrevious(`[AppLogger] Flush-Fehler: ${String(error)}`);
       this.pendingEntries = this.pendingEntries.withFront(batch);
     } finally {
       this.inFlight = [];
-      this.flushing = false;
+      this.writing = undefined;
     }
   }
 
@@ -166,6 +191,8 @@ export class AppLogger implements UnwrittenSource {
    * in-memory log when there are no files or they hold nothing. A listing failure propagates.
    */
   async persistedContent(): Promise<string> {
+    // A folder still being prepared is waited for, so that the files are read, not the memory only.
+    await this.persistence;
     const paths = await this.retainedFiles();
     if (paths.length === 0) return this.snapshot();
     const files = this.files();

@@ -21,6 +21,7 @@ import { consolePrinter, setDebugPrinter } from '../../platform/debug_printer';
 import { SERVER_URL_KEY } from '../api_service';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { AppLogger } from '../app_logger';
+import { deferred } from '../../test/deferred';
 import { json, raw, silent, startTestServer, type Handler, type RecordedRequest, type TestServer } from '../../test/http_test_server';
 import { formatIsoUtc } from '../../utils/iso8601';
 
@@ -288,6 +289,82 @@ describe('AuthService operations', () => {
       expect(line).toContain(logged);
       expect(line).not.toContain('acc-old');
       expect(line).not.toContain('ref-old');
+    });
+
+    describe('with the refresh in the background (start-up)', () => {
+      /** Holds the refresh's answer until `answer` is called with a handler. */
+      const heldRefresh = () => {
+        const held = deferred<Handler>();
+        const arrived = deferred<void>();
+        server.on('POST /app/auth/refresh', (req, res) => {
+          arrived.resolve();
+          void held.promise.then((handler) => handler(req, res));
+        });
+        return { arrived: arrived.promise, answer: held.resolve };
+      };
+
+      it('is paired with the stored bundle before the answer, and takes the new bundle when it comes', async () => {
+        await storePairing('acc-old', 'ref-old', inMinutes(60));
+        const refresh = heldRefresh();
+        const s = AuthService.instance;
+        await s.initialize({ backgroundRefresh: true });
+        expect(s.state.status).toBe(AuthStatus.authenticated);
+        expect(s.state.tokens?.access_token).toBe('acc-old');
+        await refresh.arrived;
+        const heard = vi.fn();
+        s.addListener(heard);
+        refresh.answer(json(200, bundleJson('acc-new', 'ref-new', inMinutes(15))));
+        await s.startupRefresh;
+        expect(s.state.tokens?.access_token).toBe('acc-new');
+        expect(secure.entries.get(TOKEN_KEYS.refreshToken)).toBe('ref-new');
+        expect(heard).not.toHaveBeenCalled();
+        expect(consoleLines).toContain('[AuthService] Kopplung aktiv, eingeloggt');
+      });
+
+      it('unpairs when the answer is a refusal; a token asked for meanwhile waits for the refresh', async () => {
+        await storePairing('acc-old', 'ref-old', inMinutes(1));
+        const refresh = heldRefresh();
+        const s = AuthService.instance;
+        await s.initialize({ backgroundRefresh: true });
+        expect(s.state.status).toBe(AuthStatus.authenticated);
+        await refresh.arrived;
+        const token = s.getValidAccessToken();
+        const heard = vi.fn();
+        s.addListener(heard);
+        refresh.answer(json(401, { code: 'refresh_revoked', message: 'Kopplung widerrufen' }));
+        await s.startupRefresh;
+        expect(await token).toBeUndefined();
+        expect(s.state.status).toBe(AuthStatus.unauthenticated);
+        expect(heard).toHaveBeenCalledTimes(1);
+        expect(secure.entries.size).toBe(0);
+        // One request: the token's refresh joined the start-up's.
+        expect(refreshRequests()).toHaveLength(1);
+      });
+
+      it('keeps the stored pairing when the back-end cannot be reached', async () => {
+        const closed = await startTestServer();
+        await closed.close();
+        await storePairing('acc-old', 'ref-old', inMinutes(-30), closed.url);
+        const s = AuthService.instance;
+        await s.initialize({ backgroundRefresh: true });
+        await s.startupRefresh;
+        expect(s.state.status).toBe(AuthStatus.authenticated);
+        expect(s.state.tokens?.access_token).toBe('acc-old');
+        expect(consoleLines.at(-1)).toMatch(/→ offline, behalte Session$/);
+      });
+
+      it('leaves nothing running without a stored pairing or with a demo one', async () => {
+        const s = AuthService.instance;
+        await s.initialize({ backgroundRefresh: true });
+        expect(s.state).toBe(AuthState.unauthenticated);
+        expect(s.startupRefresh).toBeUndefined();
+        await s.pairDemo();
+        const restarted = AuthService.resetInstance();
+        await restarted.initialize({ backgroundRefresh: true });
+        expect(restarted.state.status).toBe(AuthStatus.authenticated);
+        expect(restarted.startupRefresh).toBeUndefined();
+        expect(server.requests).toHaveLength(0);
+      });
     });
 
     it('ends unauthenticated with nothing stored', async () => {

@@ -210,8 +210,16 @@ export class AuthService {
     return value;
   }
 
-  /** Restores the stored pairing at start-up. */
-  async initialize(): Promise<void> {
+  /** The start-up refresh that `initialize` left running in the background, if any. */
+  startupRefresh: Promise<void> | undefined;
+
+  /**
+   * Restores the stored pairing at start-up. With `backgroundRefresh` it completes once the stored
+   * bundle is read: the status is then authenticated with it while the refresh runs on
+   * (`startupRefresh`), so the first screen need not wait for the back-end; a refusal unpairs the
+   * tablet when it comes. Without it, it completes after the refresh.
+   */
+  async initialize(options: { backgroundRefresh?: boolean } = {}): Promise<void> {
     this.setState(AuthState.loading);
     let tokens: AuthTokens | undefined;
     try {
@@ -231,6 +239,11 @@ export class AuthService {
     if (isDemoTokens(tokens)) {
       activeDemoPairingCode = DEMO_PAIRING_CODE;
       this.setState(AuthState.authenticated(tokens));
+      return;
+    }
+    if (options.backgroundRefresh === true) {
+      this.setState(AuthState.authenticated(tokens));
+      this.startupRefresh = this.silentRefresh();
       return;
     }
     await this.silentRefresh();

@@ -40,16 +40,20 @@ export class TokenStorage {
   /** The stored bundle, or `undefined`; restores the stored server address as the current one. */
   static async load(): Promise<AuthTokens | undefined> {
     const store = platform('secureStore');
-    const accessToken = await store.read(TOKEN_KEYS.accessToken);
-    const refreshToken = await store.read(TOKEN_KEYS.refreshToken);
-    const expiresAt = await store.read(TOKEN_KEYS.expiresAt);
-    const practiceId = await store.read(TOKEN_KEYS.practiceId);
-    const praxisname = await store.read(TOKEN_KEYS.praxisname);
-    const instanceId = await store.read(TOKEN_KEYS.instanceId);
-    const keycloakSubject = await store.read(TOKEN_KEYS.keycloakSubject);
+    const [accessToken, refreshToken, expiresAt, practiceId, praxisname, instanceId, keycloakSubject, baseUrl] =
+      await Promise.all(
+        [
+          TOKEN_KEYS.accessToken,
+          TOKEN_KEYS.refreshToken,
+          TOKEN_KEYS.expiresAt,
+          TOKEN_KEYS.practiceId,
+          TOKEN_KEYS.praxisname,
+          TOKEN_KEYS.instanceId,
+          TOKEN_KEYS.keycloakSubject,
+          TOKEN_KEYS.baseUrl,
+        ].map((key) => store.read(key)),
+      );
     if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
-
-    const baseUrl = await store.read(TOKEN_KEYS.baseUrl);
     if (baseUrl !== undefined && baseUrl !== '') await setBaseUrl(baseUrl);
 
     const expires = parseIso8601(expiresAt);
