@@ -28,7 +28,7 @@ const QUICK = process.env.BENCH_QUICK === '1';
 /** BENCH_ONLY=load,scanner,forms,decode,log runs only those groups of measures. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,forms,decode,log').split(','));
 const RUNS = {
-  firstLoad: QUICK ? 2 : 5,
+  firstLoad: QUICK ? 2 : 7,
   firstRender: QUICK ? 1 : 2,
   keystrokes: QUICK ? 5 : 8,
   codeInView: QUICK ? 3 : 9,
@@ -284,12 +284,6 @@ async function firstLoad(context: BrowserContext, url: string, readyText: string
   }
 }
 
-async function firstLoads(context: BrowserContext, url: string, readyText: string): Promise<LoadSample[]> {
-  const samples: LoadSample[] = [];
-  for (let i = 0; i < RUNS.firstLoad; i++) samples.push(await firstLoad(context, url, readyText));
-  return samples;
-}
-
 // ----------------------------------------------------------------------------------------- pairing
 
 async function qrDataUrl(text: string): Promise<string> {
@@ -541,11 +535,7 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
     console.log('First load (4× CPU throttle, cold cache) …');
     // Cold: no HTTP cache and no service worker between the page and the network.
     const fresh = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', serviceWorkers: 'block' });
-    const unpaired = await firstLoads(fresh, `${SITE}/app/`, 'App koppeln');
-    await fresh.close();
     const bareContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-    const bare = await firstLoads(bareContext, `${SITE}/pages/bare.html`, 'Bare bereit');
-    await bareContext.close();
     const app = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: true,
@@ -554,7 +544,17 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
     });
     await app.addInitScript(CANVAS_CAMERA);
     await pair(app);
-    const paired = await firstLoads(app, `${SITE}/app/`, 'QR-Code scannen');
+    // The three kinds of start take turns, so that a change in the machine's speed meets all of them.
+    const unpaired: LoadSample[] = [];
+    const bare: LoadSample[] = [];
+    const paired: LoadSample[] = [];
+    for (let i = 0; i < RUNS.firstLoad; i++) {
+      unpaired.push(await firstLoad(fresh, `${SITE}/app/`, 'App koppeln'));
+      bare.push(await firstLoad(bareContext, `${SITE}/pages/bare.html`, 'Bare bereit'));
+      paired.push(await firstLoad(app, `${SITE}/app/`, 'QR-Code scannen'));
+    }
+    await fresh.close();
+    await bareContext.close();
     const appJs = figure(unpaired.map((s) => s.jsGzipBytes / 1024));
     const bareJs = figure(bare.map((s) => s.jsGzipBytes / 1024));
     raw.firstLoad = { unpaired, paired, bare };
