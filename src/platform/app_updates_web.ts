@@ -22,7 +22,7 @@ export class WebAppUpdates implements AppUpdates {
   }
 
   /** Registers the worker once the page has loaded; without service workers nothing happens. */
-  async register(): Promise<void> {
+  private async register(): Promise<void> {
     if (!('serviceWorker' in this.win.navigator)) return;
     const { Workbox } = await import('workbox-window');
     const wb = new Workbox(SERVICE_WORKER_FILE, { scope: './' });

@@ -40,19 +40,11 @@ export class TokenStorage {
   /** The stored bundle, or `undefined`; restores the stored server address as the current one. */
   static async load(): Promise<AuthTokens | undefined> {
     const store = platform('secureStore');
-    const [accessToken, refreshToken, expiresAt, practiceId, praxisname, instanceId, keycloakSubject, baseUrl] =
-      await Promise.all(
-        [
-          TOKEN_KEYS.accessToken,
-          TOKEN_KEYS.refreshToken,
-          TOKEN_KEYS.expiresAt,
-          TOKEN_KEYS.practiceId,
-          TOKEN_KEYS.praxisname,
-          TOKEN_KEYS.instanceId,
-          TOKEN_KEYS.keycloakSubject,
-          TOKEN_KEYS.baseUrl,
-        ].map((key) => store.read(key)),
-      );
+    const read = await Promise.all(
+      (Object.entries(TOKEN_KEYS) as [keyof typeof TOKEN_KEYS, string][]).map(async ([field, key]) => [field, await store.read(key)] as const),
+    );
+    const { accessToken, refreshToken, expiresAt, practiceId, praxisname, instanceId, keycloakSubject, baseUrl } =
+      Object.fromEntries(read) as Record<keyof typeof TOKEN_KEYS, string | undefined>;
     if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
     if (baseUrl !== undefined && baseUrl !== '') await setBaseUrl(baseUrl);
 
