@@ -28,7 +28,7 @@ const QUICK = process.env.BENCH_QUICK === '1';
 /** BENCH_ONLY=load,scanner,forms,decode,log runs only those groups of measures. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,forms,decode,log').split(','));
 const RUNS = {
-  firstLoad: QUICK ? 2 : 7,
+  firstLoad: QUICK ? 2 : 11,
   firstRender: QUICK ? 1 : 2,
   keystrokes: QUICK ? 5 : 8,
   codeInView: QUICK ? 3 : 9,
@@ -212,28 +212,39 @@ function firstScreenScript(readyText: string): string {
   window.__watch(${JSON.stringify(readyText)}).then((at) => { window.__firstScreen = at; });`;
 }
 
-/** A canvas camera the bench paints QR codes onto; `show` marks when the picture is on the canvas. */
+/**
+ * A canvas camera the bench paints QR codes onto; `show` marks when the picture is on the canvas.
+ * Like a real camera it costs the page nothing until the page opens it: the canvas and its paint
+ * timer are made at the first `getUserMedia` (or `show`).
+ */
 const CANVAS_CAMERA = `(() => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640; canvas.height = 480;
-  const ctx = canvas.getContext('2d');
+  let canvas = null;
+  let ctx = null;
   let picture = null;
   const paint = () => {
     ctx.fillStyle = '#d8d8d8';
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     if (picture) { const s = 440; ctx.drawImage(picture, (640 - s) / 2, (480 - s) / 2, s, s); }
   };
-  paint();
-  setInterval(paint, 50);
+  const open = () => {
+    if (canvas) return canvas;
+    canvas = document.createElement('canvas');
+    canvas.width = 640; canvas.height = 480;
+    ctx = canvas.getContext('2d');
+    paint();
+    setInterval(paint, 50);
+    return canvas;
+  };
   window.__camera = {
     shownAt: undefined,
     async show(url) {
+      open();
       if (url === null) { picture = null; paint(); return; }
       const img = new Image(); img.src = url; await img.decode();
       picture = img; paint(); window.__camera.shownAt = performance.now();
     },
   };
-  const getUserMedia = () => Promise.resolve(canvas.captureStream(30));
+  const getUserMedia = () => Promise.resolve(open().captureStream(30));
   if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: {} });
   Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { configurable: true, value: getUserMedia });
 })();`;

@@ -135,3 +135,33 @@ test('an encrypted value moved to another key cannot be read there: it is droppe
   });
   expect(outcome).toEqual({ moved: undefined, original: 'a', keys: ['orvo_access_token'] });
 });
+
+test('entries read together come in the order asked, absent ones as undefined, a damaged one dropped', async ({ page }) => {
+  await page.goto('/');
+  await loadStore(page);
+  const outcome = await page.evaluate(async () => {
+    const name = 'orvo_secure_store_many_test';
+    const store = new window.OrvoSecureStore.WebSecureStore(name);
+    await store.write('b', 'zwei');
+    await store.write('a', 'eins');
+    await store.write('c', 'drei');
+    store.close();
+    // "c" gets the value stored under "a": it cannot be decrypted there.
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open(name);
+      r.onsuccess = () => resolve(r.result);
+    });
+    const tx = db.transaction('values', 'readwrite');
+    const values = tx.objectStore('values');
+    const get = values.get('a');
+    get.onsuccess = () => values.put(get.result, 'c');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    const reopened = new window.OrvoSecureStore.WebSecureStore(name);
+    const many = await reopened.readMany(['c', 'a', 'fehlt', 'b']);
+    const again = await reopened.readMany(['c', 'b']);
+    reopened.close();
+    return { many, again };
+  });
+  expect(outcome).toEqual({ many: [undefined, 'eins', undefined, 'zwei'], again: [undefined, 'zwei'] });
+});

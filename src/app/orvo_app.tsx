@@ -20,6 +20,7 @@ import { isOverviewPass } from '../navigation/overview_access';
 import { attachTabletRules } from './tablet_rules';
 import { isInstalled, platform } from '../platform/registry';
 import { watchUserInput } from '../widgets/idle_reset';
+import { afterNextPaint } from '../utils/after_paint';
 
 /** The redirect rule: an unpaired tablet only ever shows /login, a paired one never does. */
 export function authGate(status: AuthStatus, path: string): string | undefined {
@@ -144,20 +145,15 @@ export function OrvoApp(): ReactNode {
 
   // Once the first screen is painted (a task after the next frame), the code of the overlays and of
   // the other screens is fetched while nobody waits for it, and the app starts looking for updates.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
+  useEffect(
+    () =>
+      afterNextPaint(() => {
         void prefetchDeferred();
         prefetchScreens();
         if (isInstalled('appUpdates')) platform('appUpdates').start();
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+      }),
+    [],
+  );
 
   useEffect(() => router.attach(), [router]);
 

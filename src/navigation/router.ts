@@ -107,9 +107,6 @@ export class Router<V> {
 
   constructor(private readonly options: RouterOptions<V>) {
     this.win = options.window;
-    if (this.win) {
-      this.win.history.replaceState({ orvoDepth: 0 } satisfies HistoryState, '');
-    }
     this.go(options.launchLocation ?? options.initialLocation);
   }
 
@@ -119,6 +116,8 @@ export class Router<V> {
       this.attached = true;
       this.options.refreshSignal?.addListener(this.onSignal);
       this.win?.addEventListener('popstate', this.onPopState);
+      // The history follows the stack from now on: writing it costs the first drawing time.
+      this.syncHistory();
       // A change that came before attaching must not be missed.
       this.refresh();
     }
@@ -313,10 +312,13 @@ export class Router<V> {
     this.syncHistory();
   }
 
-  /** Brings the browser history in line with the stack: one entry per page, the top one current. */
+  /**
+   * Brings the browser history in line with the stack: one entry per page, the top one current.
+   * Until the router is attached the history is left alone.
+   */
   private syncHistory(): void {
     const win = this.win;
-    if (!win || this.traversing) return;
+    if (!win || this.traversing || !this.attached) return;
     const pageDepth = this.stack.length - 1;
     const target = pageDepth + this.layers.length;
     if (this.historyDepth > target) {

@@ -22,6 +22,25 @@ describe('Router with the browser history', () => {
     detach();
   });
 
+  it('leaves the history alone until attached, then writes the stack: the page pushed meanwhile gets its entry', async () => {
+    detach();
+    window.history.replaceState(null, '', '#/');
+    const before = window.history.length;
+    const early = new Router<string>({ routes, initialLocation: '/scanner', window, errorBuilder: () => 'error' });
+    void early.push('/settings');
+    expect(window.location.hash).toBe('#/');
+    expect(window.history.state).toBeNull();
+    expect(window.history.length).toBe(before);
+    detach = early.attach();
+    expect(window.location.hash).toBe('#/settings');
+    expect(window.history.length).toBe(before + 1);
+    const landed = popped();
+    window.history.back();
+    await landed;
+    expect(early.pages.map((p) => p.location)).toEqual(['/scanner']);
+    expect(window.location.hash).toBe('#/scanner');
+  });
+
   it('mirrors the top page in the fragment and keeps the extra out of URL and history', () => {
     expect(window.location.hash).toBe('#/scanner');
     void router.push('/document', { id: '42', secret: 'geheim' });

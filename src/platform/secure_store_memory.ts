@@ -13,6 +13,10 @@ export class MemorySecureStore implements SecureStore {
     return Promise.resolve(this.entries.get(key));
   }
 
+  readMany(keys: readonly string[]): Promise<(string | undefined)[]> {
+    return Promise.all(keys.map((key) => this.read(key)));
+  }
+
   write(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
     return Promise.resolve();

@@ -53,9 +53,19 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | undefined> {
+    const [value] = await this.readMany([key]);
+    return value;
+  }
+
+  /** One transaction for all the entries; their decryptions run together. */
+  async readMany(keys: readonly string[]): Promise<(string | undefined)[]> {
     const db = await this.open();
-    const tx = db.transaction(VALUE_STORE, 'readonly');
-    const stored = (await requestResult(tx.objectStore(VALUE_STORE).get(key))) as EncryptedValue | undefined;
+    const values = db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE);
+    const stored = await Promise.all(keys.map((key) => requestResult(values.get(key)) as Promise<EncryptedValue | undefined>));
+    return Promise.all(keys.map((key, i) => this.decrypted(key, stored[i])));
+  }
+
+  private async decrypted(key: string, stored: EncryptedValue | undefined): Promise<string | undefined> {
     if (stored === undefined) return undefined;
     const masterKey = await this.masterKey();
     try {

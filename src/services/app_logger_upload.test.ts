@@ -232,6 +232,7 @@ describe('upload', () => {
       const failure = new Error('Secure Store gesperrt');
       const broken: SecureStore = {
         read: () => Promise.reject(failure),
+        readMany: () => Promise.reject(failure),
         write: () => Promise.resolve(),
         delete: () => Promise.resolve(),
       };

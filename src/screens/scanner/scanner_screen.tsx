@@ -33,6 +33,7 @@ import {
   ScannerState,
 } from './scanner_state';
 import { useChangeSignal } from '../../widgets/use_store';
+import { afterNextPaint } from '../../utils/after_paint';
 
 function InfoDialog({ icon, title, text, close }: { icon: ReactNode; title: string; text: string; close: Close<void> }): ReactNode {
   return (
@@ -89,10 +90,10 @@ export function ScannerScreen(): ReactNode {
 
   useEffect(() => {
     state.attach();
-    // Effects run once the first frame is on the screen.
-    const frame = requestAnimationFrame(() => state.firstFrameDrawn());
+    // The camera starts once the screen's first frame is on the screen.
+    const cancel = afterNextPaint(() => state.firstFrameDrawn());
     return () => {
-      cancelAnimationFrame(frame);
+      cancel();
       state.dispose();
     };
   }, [state]);

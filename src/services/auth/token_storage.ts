@@ -40,11 +40,10 @@ export class TokenStorage {
   /** The stored bundle, or `undefined`; restores the stored server address as the current one. */
   static async load(): Promise<AuthTokens | undefined> {
     const store = platform('secureStore');
-    const read = await Promise.all(
-      (Object.entries(TOKEN_KEYS) as [keyof typeof TOKEN_KEYS, string][]).map(async ([field, key]) => [field, await store.read(key)] as const),
-    );
+    const entries = Object.entries(TOKEN_KEYS) as [keyof typeof TOKEN_KEYS, string][];
+    const values = await store.readMany(entries.map(([, key]) => key));
     const { accessToken, refreshToken, expiresAt, practiceId, praxisname, instanceId, keycloakSubject, baseUrl } =
-      Object.fromEntries(read) as Record<keyof typeof TOKEN_KEYS, string | undefined>;
+      Object.fromEntries(entries.map(([field], i) => [field, values[i]])) as Record<keyof typeof TOKEN_KEYS, string | undefined>;
     if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
     if (baseUrl !== undefined && baseUrl !== '') await setBaseUrl(baseUrl);
 
