@@ -7,6 +7,7 @@ import { resetOverlays, showDialog } from '../widgets/overlays';
 import { authGate, describeExtra, OrvoApp } from './orvo_app';
 import { installFrameworkErrorHook, installPlatformErrorHook } from './lifecycle_logger';
 import { FakeAppUpdates } from '../platform/app_updates_fake';
+import { FakeScreenWakeLock } from '../platform/wake_lock_fake';
 import { installFacilities, resetFacilities } from '../platform/registry';
 
 // Stand-ins for the screens that let a test navigate and fail the way real screens can.
@@ -310,6 +311,23 @@ describe('OrvoApp error hooks', () => {
 });
 
 describe('after the first screen', () => {
+  it('keeps the screen on over the scanner from the first frame on, not before it is drawn', async () => {
+    const wakeLock = new FakeScreenWakeLock();
+    installFacilities({ wakeLock });
+    undo.push(resetFacilities);
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    start('#/scanner', AuthState.authenticated(tokens('a')));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(wakeLock.calls).toEqual([]);
+    act(() => {
+      for (const cb of frames.splice(0)) cb(0);
+    });
+    await waitFor(() => expect(wakeLock.calls).toEqual(['keepOn']));
+  });
+
   it('starts looking for updates once the first frame has been drawn, and only once', async () => {
     const updates = new FakeAppUpdates();
     installFacilities({ appUpdates: updates });

@@ -157,9 +157,11 @@ export function OrvoApp(): ReactNode {
 
   useEffect(() => router.attach(), [router]);
 
-  useEffect(
-    () =>
-      attachTabletRules(
+  // From the first frame on (asking for the screen to stay on takes the browser a while).
+  useEffect(() => {
+    let detach: (() => void) | undefined;
+    const cancel = afterNextPaint(() => {
+      detach = attachTabletRules(
         { get topPath() { return router.top.path; }, subscribe: router.subscribe, goToScanner: () => router.go('/scanner') },
         {
           wakeLock: isInstalled('wakeLock') ? platform('wakeLock') : undefined,
@@ -168,9 +170,13 @@ export function OrvoApp(): ReactNode {
           // Not while the code of a case that just ended may still be in front of the camera.
           mayRestart: () => EndedCaseMemory.instance.heldBackId === undefined,
         },
-      ),
-    [router],
-  );
+      );
+    });
+    return () => {
+      cancel();
+      detach?.();
+    };
+  }, [router]);
 
   useEffect(() => {
     const onAuthChanged = () => {
