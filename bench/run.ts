@@ -267,8 +267,22 @@ interface LoadSample {
   jsFiles: number;
 }
 
-async function firstLoad(context: BrowserContext, url: string, readyText: string): Promise<LoadSample> {
+/** The console line that ends a paired start's refresh, whatever its outcome. */
+const REFRESH_ENDED = /^\[AuthService\] (Kopplung aktiv, eingeloggt|Kopplung ungültig|Verbindungsfehler beim Start)/;
+
+/**
+ * One cold load until `readyText` is painted. With `settledLine` the page is closed only once it
+ * has printed that line: a paired start renews its tokens beside the first screen, and a page
+ * closed before the renewed ones are stored leaves the old, now used, refresh token behind.
+ */
+async function firstLoad(context: BrowserContext, url: string, readyText: string, settledLine?: RegExp): Promise<LoadSample> {
   const page = await context.newPage();
+  const settled =
+    settledLine === undefined
+      ? undefined
+      : page.waitForEvent('console', { predicate: (m) => settledLine.test(m.text()), timeout: 120_000 });
+  // Awaited below; a load that fails before that must not leave it unhandled.
+  settled?.catch(() => undefined);
   try {
     await page.addInitScript(firstScreenScript(readyText));
     await throttle(page, THROTTLE, true);
@@ -284,6 +298,7 @@ async function firstLoad(context: BrowserContext, url: string, readyText: string
         scripts: entries.filter((e) => /\.m?js(\?|$)/.test(e.name) && e.responseEnd <= at).map((e) => new URL(e.name).pathname),
       };
     });
+    await settled;
     let jsGzipBytes = 0;
     for (const path of new Set(scripts)) {
       const file = fileOf(path);
@@ -562,7 +577,7 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
     for (let i = 0; i < RUNS.firstLoad; i++) {
       unpaired.push(await firstLoad(fresh, `${SITE}/app/`, 'App koppeln'));
       bare.push(await firstLoad(bareContext, `${SITE}/pages/bare.html`, 'Bare bereit'));
-      paired.push(await firstLoad(app, `${SITE}/app/`, 'QR-Code scannen'));
+      paired.push(await firstLoad(app, `${SITE}/app/`, 'QR-Code scannen', REFRESH_ENDED));
     }
     await fresh.close();
     await bareContext.close();
