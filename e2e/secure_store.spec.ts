@@ -165,3 +165,36 @@ test('entries read together come in the order asked, absent ones as undefined, a
   });
   expect(outcome).toEqual({ many: [undefined, 'eins', undefined, 'zwei'], again: [undefined, 'zwei'] });
 });
+
+test('warming up a store without a key makes none; its first write makes the key, and a later warm-up uses it', async ({ page }) => {
+  await page.goto('/');
+  await loadStore(page);
+  const outcome = await page.evaluate(async () => {
+    const name = 'orvo_secure_store_warm_test';
+    const keys = async (): Promise<string[]> => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => resolve(r.result);
+      });
+      const found = await new Promise<IDBValidKey[]>((resolve) => {
+        const req = db.transaction('keys', 'readonly').objectStore('keys').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+      });
+      db.close();
+      return found.map(String);
+    };
+    const store = new window.OrvoSecureStore.WebSecureStore(name);
+    store.warmUp();
+    const unread = await store.readMany(['a', 'b']);
+    const before = await keys();
+    await store.write('a', 'eins');
+    const after = await keys();
+    store.close();
+    const warm = new window.OrvoSecureStore.WebSecureStore(name);
+    warm.warmUp();
+    const read = await warm.read('a');
+    warm.close();
+    return { unread, before, after, read };
+  });
+  expect(outcome).toEqual({ unread: [undefined, undefined], before: [], after: ['master'], read: 'eins' });
+});

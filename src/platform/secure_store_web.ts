@@ -29,6 +29,12 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  return requestResult(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY)) as Promise<
+    CryptoKey | undefined
+  >;
+}
+
 /** Every write draws a fresh IV, so an equal IV means the same write. */
 function sameIv(a: unknown, b: unknown): boolean {
   if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array) || a.length !== b.length) return a === b;
@@ -47,9 +53,18 @@ export class WebSecureStore implements SecureStore {
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
 
-  /** Opens the database and loads the key ahead of the first access; a failure waits for that access. */
+  /**
+   * Opens the database and loads a stored key ahead of the first access; a failure waits for that
+   * access. A key is not made here: a store without one (an unpaired tablet) makes it at its first
+   * write, not while the app starts.
+   */
   warmUp(): void {
-    void this.masterKey().catch(() => undefined);
+    void this.open()
+      .then((db) => storedKey(db))
+      .then((found) => {
+        if (found !== undefined) this.key ??= Promise.resolve(found);
+      })
+      .catch(() => undefined);
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -164,9 +179,7 @@ export class WebSecureStore implements SecureStore {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.open();
-    const existing = (await requestResult(
-      db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY),
-    )) as CryptoKey | undefined;
+    const existing = await storedKey(db);
     if (existing !== undefined) return existing;
     const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another page may have made a key meanwhile: the first one stored wins, within one transaction.
