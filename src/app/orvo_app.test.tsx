@@ -91,6 +91,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Holds the frame callbacks until `draw` runs them, as one frame. */
+function holdFrames(): { draw(): void } {
+  const frames: FrameRequestCallback[] = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+  return {
+    draw: () => {
+      act(() => {
+        for (const cb of frames.splice(0)) cb(0);
+      });
+    },
+  };
+}
+
+/** Lets the tasks and effects under way run (no frame is drawn meanwhile). */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
 describe('authGate', () => {
   const paths = ['/login', '/scanner', '/document', '/overview', '/settings', '/gibt-es-nicht', '/'];
   it.each(paths)('loading never redirects %s', (path) => {
@@ -170,18 +190,12 @@ describe('OrvoApp routing', () => {
   });
 
   it('/document without an extra keeps its progress indicator for the frame being drawn, then goes to the scanner', () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
-    const runFrame = () => {
-      act(() => {
-        for (const cb of frames.splice(0)) cb(0);
-      });
-    };
+    const frames = holdFrames();
     start('#/document', AuthState.authenticated(tokens('a')));
-    runFrame();
+    frames.draw();
     // That frame is the first one painted with the indicator.
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    runFrame();
+    frames.draw();
     expect(heading()).toBe('Scanner');
   });
 
@@ -315,16 +329,11 @@ describe('after the first screen', () => {
     const wakeLock = new FakeScreenWakeLock();
     installFacilities({ wakeLock });
     undo.push(resetFacilities);
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const frames = holdFrames();
     start('#/scanner', AuthState.authenticated(tokens('a')));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await settle();
     expect(wakeLock.calls).toEqual([]);
-    act(() => {
-      for (const cb of frames.splice(0)) cb(0);
-    });
+    frames.draw();
     await waitFor(() => expect(wakeLock.calls).toEqual(['keepOn']));
   });
 
@@ -332,23 +341,14 @@ describe('after the first screen', () => {
     const updates = new FakeAppUpdates();
     installFacilities({ appUpdates: updates });
     undo.push(resetFacilities);
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const frames = holdFrames();
     start('#/scanner', AuthState.authenticated(tokens('a')));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await settle();
     expect(updates.starts).toBe(0);
-    act(() => {
-      for (const cb of frames.splice(0)) cb(0);
-    });
+    frames.draw();
     await waitFor(() => expect(updates.starts).toBe(1));
-    act(() => {
-      for (const cb of frames.splice(0)) cb(0);
-    });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    frames.draw();
+    await settle();
     expect(updates.starts).toBe(1);
   });
 });

@@ -116,7 +116,8 @@ export class Router<V> {
       this.attached = true;
       this.options.refreshSignal?.addListener(this.onSignal);
       this.win?.addEventListener('popstate', this.onPopState);
-      // The history follows the stack from now on: writing it costs the first drawing time.
+      // From now on the history follows the stack; before, it is left alone (writing it is slow, and
+      // the first screen needs none of it).
       this.syncHistory();
       // A change that came before attaching must not be missed.
       this.refresh();
