@@ -198,3 +198,55 @@ test('warming up a store without a key makes none; its first write makes the key
   });
   expect(outcome).toEqual({ unread: [undefined, undefined], before: [], after: ['master'], read: 'eins' });
 });
+
+test('entries read ahead go to the first reader of the same keys; a write in this page drops them; a failed read ahead only fails that reader', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await loadStore(page);
+  const outcome = await page.evaluate(async () => {
+    const { WebSecureStore } = window.OrvoSecureStore;
+    const name = 'orvo_secure_store_ahead_test';
+    const other = new WebSecureStore(name);
+    await other.write('a', 'eins');
+    await other.write('b', 'zwei');
+
+    const store = new WebSecureStore(name);
+    await store.prefetch(['a', 'b']);
+    // Written by another page after the read ahead: the first reader still gets what was read.
+    await other.write('a', 'neu');
+    const otherKeys = await store.readMany(['b', 'a']);
+    const taken = await store.readMany(['a', 'b']);
+    const afterwards = await store.readMany(['a', 'b']);
+
+    await store.prefetch(['a', 'b']);
+    await store.write('b', 'drei');
+    const afterWrite = await store.readMany(['a', 'b']);
+    await store.prefetch(['a', 'b']);
+    await store.delete('a');
+    const afterDelete = await store.readMany(['a', 'b']);
+    store.close();
+    other.close();
+
+    const broken = new WebSecureStore(name, {
+      open: () => {
+        throw new DOMException('Speicher gesperrt', 'UnknownError');
+      },
+    } as unknown as IDBFactory);
+    const settled = await broken.prefetch(['a']).then(() => 'settled');
+    const reader = await broken.readMany(['a']).then(
+      () => 'read',
+      (error: unknown) => (error instanceof DOMException ? error.name : 'other'),
+    );
+    return { otherKeys, taken, afterwards, afterWrite, afterDelete, settled, reader };
+  });
+  expect(outcome).toEqual({
+    otherKeys: ['zwei', 'neu'],
+    taken: ['eins', 'zwei'],
+    afterwards: ['neu', 'zwei'],
+    afterWrite: ['neu', 'drei'],
+    afterDelete: [undefined, 'drei'],
+    settled: 'settled',
+    reader: 'UnknownError',
+  });
+});
