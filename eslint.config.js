@@ -12,37 +12,37 @@ import { readdirSync } from 'node:fs';
 const zones = [
   {
     target: './src/models',
-    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx', './src/entry.ts'],
+    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
     message: 'models import nothing of the app but models and utils.',
   },
   {
     target: './src/utils',
-    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx', './src/entry.ts'],
+    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/platform', './src/main.tsx'],
     message: 'utils import nothing of the app but models and utils.',
   },
   {
     target: './src/platform',
-    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/models', './src/utils', './src/main.tsx', './src/entry.ts'],
+    from: ['./src/app', './src/navigation', './src/services', './src/screens', './src/widgets', './src/models', './src/utils', './src/main.tsx'],
     message: 'platform knows nothing of the app.',
   },
   {
     target: './src/services',
-    from: ['./src/app', './src/navigation', './src/screens', './src/widgets', './src/main.tsx', './src/entry.ts'],
+    from: ['./src/app', './src/navigation', './src/screens', './src/widgets', './src/main.tsx'],
     message: 'services must not depend on screens, widgets or the app shell.',
   },
   {
     target: './src/widgets',
-    from: ['./src/app', './src/screens', './src/main.tsx', './src/entry.ts'],
+    from: ['./src/app', './src/screens', './src/main.tsx'],
     message: 'widgets must not depend on screens or the app shell.',
   },
   {
     target: './src/navigation',
-    from: ['./src/app', './src/screens', './src/main.tsx', './src/entry.ts'],
+    from: ['./src/app', './src/screens', './src/main.tsx'],
     message: 'navigation lies below the screens: it imports nothing of them or of the app shell.',
   },
   {
     target: './src/screens',
-    from: ['./src/main.tsx', './src/entry.ts'],
+    from: ['./src/main.tsx'],
     message: 'screens must not import the entry point.',
   },
   {

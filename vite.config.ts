@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { pwaPlugin } from './pwa.config.ts';
 import { lazyLocaleNumbers } from './scripts/lazy_locale_numbers.ts';
 import { lazyDefaultThemes } from './scripts/lazy_default_themes.ts';
-import { preloadDynamicEntryImports } from './scripts/preload_dynamic_entry_imports.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), lazyLocaleNumbers(), lazyDefaultThemes(), preloadDynamicEntryImports(), pwaPlugin()],
+  plugins: [react(), lazyLocaleNumbers(), lazyDefaultThemes(), pwaPlugin()],
   // Relative asset paths: the build can be served from any path prefix.
   base: './',
   define: {

@@ -123,23 +123,6 @@ test('a start-up that fails before the first screen shows a German message with 
   await expect.poll(() => readDayFile(page), { timeout: 10_000 }).toContain('[UncaughtZoneError] ');
 });
 
-test("the app's code is fetched with the page; a start whose app code cannot be loaded shows the start failure", async ({ page }) => {
-  const appChunk = /\/assets\/main-[\w-]+\.js$/;
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
-  const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
-  expect(preloaded.filter((href) => appChunk.test(new URL(href).pathname))).toHaveLength(1);
-
-  await page.route(appChunk, (route) => route.abort('internetdisconnected'));
-  await page.reload();
-  const failure = page.locator('#orvo-splash').getByRole('alert');
-  await expect(failure).toContainText('ORVO konnte nicht gestartet werden.');
-  await expect(failure.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
-  await page.unroute(appChunk);
-  await failure.getByRole('button', { name: 'Erneut versuchen' }).click();
-  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
-});
-
 test('log lines of the moments before a reload are in the day file after it, before the new start record', async ({ page }) => {
   await startWithLogTimerHeld(page);
   await page.evaluate(() => {

@@ -44,8 +44,6 @@ function sameIv(a: unknown, b: unknown): boolean {
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
-  /** Entries read before their first reader asked (`prefetch`). */
-  private ahead: { keys: readonly string[]; values: Promise<(string | undefined)[]> } | undefined;
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -69,37 +67,13 @@ export class WebSecureStore implements SecureStore {
       .catch(() => undefined);
   }
 
-  /**
-   * Starts reading `keys` now, for a `readMany` of the same keys that comes later: the first such
-   * call takes the result. A write or delete meanwhile drops it, so no reader gets a value older
-   * than one written in this page. Settles when the read has ended, failed or not.
-   */
-  prefetch(keys: readonly string[]): Promise<void> {
-    const values = this.readStored(keys);
-    this.ahead = { keys: [...keys], values };
-    return values.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
   async read(key: string): Promise<string | undefined> {
     const [value] = await this.readMany([key]);
     return value;
   }
 
-  /** What `prefetch` read for exactly these keys, else a read of its own. */
-  readMany(keys: readonly string[]): Promise<(string | undefined)[]> {
-    const ahead = this.ahead;
-    if (ahead !== undefined && ahead.keys.length === keys.length && ahead.keys.every((key, i) => key === keys[i])) {
-      this.ahead = undefined;
-      return ahead.values;
-    }
-    return this.readStored(keys);
-  }
-
   /** One transaction for all the entries; their decryptions run together. */
-  private async readStored(keys: readonly string[]): Promise<(string | undefined)[]> {
+  async readMany(keys: readonly string[]): Promise<(string | undefined)[]> {
     const db = await this.open();
     const values = db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE);
     const stored = await Promise.all(keys.map((key) => requestResult(values.get(key)) as Promise<EncryptedValue | undefined>));
@@ -126,7 +100,6 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.ahead = undefined;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       // The entry's key is authenticated with it, so an encrypted value cannot be moved to another key.
@@ -142,7 +115,6 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
-    this.ahead = undefined;
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).delete(key);
@@ -167,7 +139,6 @@ export class WebSecureStore implements SecureStore {
     const db = this.db;
     this.db = undefined;
     this.key = undefined;
-    this.ahead = undefined;
     if (db !== undefined) void db.then((d) => d.close(), () => undefined);
   }
 

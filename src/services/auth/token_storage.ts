@@ -5,9 +5,17 @@ import { parseIso8601 } from '../../utils/iso8601';
 import { debugPrint } from '../../platform/debug_printer';
 import { platform } from '../../platform/registry';
 import { getBaseUrl, setBaseUrl } from '../server_address';
-import { TOKEN_KEY_LIST, TOKEN_KEYS } from './token_keys';
 
-export { TOKEN_KEYS } from './token_keys';
+export const TOKEN_KEYS = {
+  accessToken: 'orvo_access_token',
+  refreshToken: 'orvo_refresh_token',
+  expiresAt: 'orvo_token_expires_at',
+  practiceId: 'orvo_practice_id',
+  praxisname: 'orvo_praxisname',
+  instanceId: 'orvo_instance_id',
+  keycloakSubject: 'orvo_keycloak_subject',
+  baseUrl: 'orvo_base_url',
+} as const;
 
 export class TokenStorage {
   /** Stores the bundle and the current server address; the eight writes run together. */
@@ -32,11 +40,10 @@ export class TokenStorage {
   /** The stored bundle, or `undefined`; restores the stored server address as the current one. */
   static async load(): Promise<AuthTokens | undefined> {
     const store = platform('secureStore');
-    // In the order of the list, which the page's entry reads ahead.
-    const values = await store.readMany(TOKEN_KEY_LIST);
-    const fields = Object.keys(TOKEN_KEYS) as (keyof typeof TOKEN_KEYS)[];
+    const entries = Object.entries(TOKEN_KEYS) as [keyof typeof TOKEN_KEYS, string][];
+    const values = await store.readMany(entries.map(([, key]) => key));
     const { accessToken, refreshToken, expiresAt, practiceId, praxisname, instanceId, keycloakSubject, baseUrl } =
-      Object.fromEntries(fields.map((field, i) => [field, values[i]])) as Record<keyof typeof TOKEN_KEYS, string | undefined>;
+      Object.fromEntries(entries.map(([field], i) => [field, values[i]])) as Record<keyof typeof TOKEN_KEYS, string | undefined>;
     if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
     if (baseUrl !== undefined && baseUrl !== '') await setBaseUrl(baseUrl);
 
