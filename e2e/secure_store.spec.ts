@@ -18,13 +18,48 @@ test.beforeAll(async () => {
   bundle = result.outputFiles[0]!.text;
 });
 
+/** Loads the store into the page, with helpers that reach its database around it. */
 async function loadStore(page: Page): Promise<void> {
   await page.addScriptTag({ content: bundle });
+  await page.evaluate(() => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('open failed'));
+      });
+    window.OrvoStoreDatabase = {
+      async copyValue(name, from, to) {
+        const db = await open(name);
+        const tx = db.transaction('values', 'readwrite');
+        const values = tx.objectStore('values');
+        const get = values.get(from);
+        get.onsuccess = () => values.put(get.result, to);
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      },
+      async keysOf(name, objectStore) {
+        const db = await open(name);
+        const found = await new Promise<IDBValidKey[]>((resolve) => {
+          const req = db.transaction(objectStore, 'readonly').objectStore(objectStore).getAllKeys();
+          req.onsuccess = () => resolve(req.result);
+        });
+        db.close();
+        return found.map(String);
+      },
+    };
+  });
 }
 
 declare global {
   interface Window {
     OrvoSecureStore: typeof import('../src/platform/secure_store_web');
+    OrvoStoreDatabase: {
+      /** Stores the encrypted value of `from` under `to` as well, as it is. */
+      copyValue(name: string, from: string, to: string): Promise<void>;
+      /** The keys in one of the database's object stores. */
+      keysOf(name: string, objectStore: 'keys' | 'values'): Promise<string[]>;
+    };
   }
 }
 
@@ -108,30 +143,13 @@ test('an encrypted value moved to another key cannot be read there: it is droppe
     const store = new window.OrvoSecureStore.WebSecureStore('orvo_secure_store_move_test');
     await store.write('orvo_access_token', 'a');
     store.close();
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open('orvo_secure_store_move_test');
-      r.onsuccess = () => resolve(r.result);
-    });
-    const tx = db.transaction('values', 'readwrite');
-    const values = tx.objectStore('values');
-    const get = values.get('orvo_access_token');
-    get.onsuccess = () => values.put(get.result, 'orvo_settings_pin');
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
+    await window.OrvoStoreDatabase.copyValue('orvo_secure_store_move_test', 'orvo_access_token', 'orvo_settings_pin');
     const reopened = new window.OrvoSecureStore.WebSecureStore('orvo_secure_store_move_test');
     const moved = await reopened.read('orvo_settings_pin');
     const original = await reopened.read('orvo_access_token');
     reopened.close();
-    const check = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open('orvo_secure_store_move_test');
-      r.onsuccess = () => resolve(r.result);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      const req = check.transaction('values', 'readonly').objectStore('values').getAllKeys();
-      req.onsuccess = () => resolve(req.result);
-    });
-    check.close();
-    return { moved, original, keys: keys.map(String) };
+    const keys = await window.OrvoStoreDatabase.keysOf('orvo_secure_store_move_test', 'values');
+    return { moved, original, keys };
   });
   expect(outcome).toEqual({ moved: undefined, original: 'a', keys: ['orvo_access_token'] });
 });
@@ -147,16 +165,7 @@ test('entries read together come in the order asked, absent ones as undefined, a
     await store.write('c', 'drei');
     store.close();
     // "c" gets the value stored under "a": it cannot be decrypted there.
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open(name);
-      r.onsuccess = () => resolve(r.result);
-    });
-    const tx = db.transaction('values', 'readwrite');
-    const values = tx.objectStore('values');
-    const get = values.get('a');
-    get.onsuccess = () => values.put(get.result, 'c');
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
+    await window.OrvoStoreDatabase.copyValue(name, 'a', 'c');
     const reopened = new window.OrvoSecureStore.WebSecureStore(name);
     const many = await reopened.readMany(['c', 'a', 'fehlt', 'b']);
     const again = await reopened.readMany(['c', 'b']);
@@ -171,18 +180,7 @@ test('warming up a store without a key makes none; its first write makes the key
   await loadStore(page);
   const outcome = await page.evaluate(async () => {
     const name = 'orvo_secure_store_warm_test';
-    const keys = async (): Promise<string[]> => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const r = indexedDB.open(name);
-        r.onsuccess = () => resolve(r.result);
-      });
-      const found = await new Promise<IDBValidKey[]>((resolve) => {
-        const req = db.transaction('keys', 'readonly').objectStore('keys').getAllKeys();
-        req.onsuccess = () => resolve(req.result);
-      });
-      db.close();
-      return found.map(String);
-    };
+    const keys = () => window.OrvoStoreDatabase.keysOf(name, 'keys');
     const store = new window.OrvoSecureStore.WebSecureStore(name);
     store.warmUp();
     const unread = await store.readMany(['a', 'b']);
