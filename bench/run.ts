@@ -2,7 +2,7 @@
 // headless Chromium and prints one table of medians, spreads and ratios against the peers.
 // Numbers depend on the machine: run it on a quiet one, and compare figures of one run only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir, cpus, loadavg } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -32,6 +32,8 @@ const RUNS = {
   firstRender: QUICK ? 1 : 2,
   keystrokes: QUICK ? 5 : 8,
   codeInView: QUICK ? 3 : 9,
+  /** Each after 10 s of idling: fewer, they take long. */
+  codeAfterIdle: QUICK ? 2 : 7,
   logRounds: QUICK ? 3 : 7,
 };
 
@@ -41,6 +43,7 @@ interface Figure {
   median: number;
   p25: number;
   p75: number;
+  p90: number;
   n: number;
 }
 
@@ -53,13 +56,16 @@ function figure(values: number[]): Figure {
     const hi = Math.ceil(i);
     return s[lo]! + (s[hi]! - s[lo]!) * (i - lo);
   };
-  return { median: q(0.5), p25: q(0.25), p75: q(0.75), n: s.length };
+  return { median: q(0.5), p25: q(0.25), p75: q(0.75), p90: q(0.9), n: s.length };
 }
 
 const fmt = (v: number, unit: string, digits = v >= 100 ? 0 : 1) =>
   Number.isNaN(v) ? '–' : `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })} ${unit}`;
 const fig = (f: Figure, unit: string, digits?: number) =>
   f.n === 0 ? '–' : `${fmt(f.median, unit, digits)} (${fmt(f.p25, '', digits).trim()}–${fmt(f.p75, '', digits).trim()}, n=${f.n})`;
+/** The figure with its 90th percentile: for waits a patient sees. */
+const figP90 = (f: Figure, unit: string, digits?: number) =>
+  f.n === 0 ? '–' : `${fmt(f.median, unit, digits)} (${fmt(f.p25, '', digits).trim()}–${fmt(f.p75, '', digits).trim()}, p90 ${fmt(f.p90, '', digits).trim()}, n=${f.n})`;
 const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '–');
 
 interface Row {
@@ -340,11 +346,17 @@ async function pair(context: BrowserContext): Promise<void> {
 
 // -------------------------------------------------------------------------------- scanner measures
 
-async function codeInView(context: BrowserContext): Promise<number[]> {
+/**
+ * Code in view → identity dialog painted. `waitMs` after the camera's picture first plays (0: at
+ * once, as right after the scanner opened; 10 s: a scanner that has idled), with the CPU slowed
+ * `rate` times (the worker that decodes is not slowed: Chromium throttles only the page's thread).
+ */
+async function codeInView(context: BrowserContext, runs: number, waitMs: number, rate = 1): Promise<number[]> {
   const samples: number[] = [];
   const page = await context.newPage();
   await page.addInitScript(TEXT_WATCH);
-  for (let i = 0; i < RUNS.codeInView; i++) {
+  if (rate !== 1) await throttle(page, rate);
+  for (let i = 0; i < runs; i++) {
     const vorgang = await backendCall<{ qr_text: string }>('POST', '/portal/api/cases', {
       practice: 'dev',
       patient_name: 'Bench',
@@ -358,8 +370,7 @@ async function codeInView(context: BrowserContext): Promise<number[]> {
       const v = document.querySelector('video');
       return v !== null && v.readyState >= 2 && !v.paused;
     });
-    // The scanner settles into its rhythm with nothing in view.
-    await sleep(1500);
+    if (waitMs > 0) await sleep(waitMs);
     const seen = page.evaluate(() => (window as unknown as { __watch(t: string): Promise<number> }).__watch('Identitätsprüfung'));
     await show(page, vorgang.qr_text);
     const seenAt = await seen;
@@ -389,7 +400,74 @@ function y4mClip(width: number, height: number, frames: number): string {
   return file;
 }
 
-async function idleScanner(userDataDir: string, executablePath: string, width: number, height: number): Promise<number[]> {
+/** CPU seconds (user + system) of one thread of a process, from /proc; NaN when it is gone. */
+function threadCpuSeconds(pid: number, tid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    // The fields after the command name, which is in brackets and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+function readOr(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The renderer of the browser started with `userDataDir` that runs a dedicated worker: its main
+ * thread and its worker threads (Linux only; undefined elsewhere or when none is found).
+ */
+function scannerThreads(userDataDir: string): { pid: number; workers: number[] } | undefined {
+  let pids: number[];
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  } catch {
+    return undefined;
+  }
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const pid of pids) {
+    const stat = readOr(`/proc/${pid}/stat`);
+    if (stat === '') continue;
+    parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    cmd.set(pid, readOr(`/proc/${pid}/cmdline`).replaceAll('\0', ' '));
+  }
+  const browser = pids.find((pid) => cmd.get(pid)?.includes(`--user-data-dir=${userDataDir}`) && !cmd.get(pid)?.includes('--type='));
+  if (browser === undefined) return undefined;
+  const descends = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === browser) return true;
+    return false;
+  };
+  for (const pid of pids) {
+    if (!cmd.get(pid)?.includes('--type=renderer') || !descends(pid)) continue;
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    const workers = tids.map(Number).filter((tid) => readOr(`/proc/${pid}/task/${tid}/comm`).startsWith('DedicatedWorker'));
+    if (workers.length > 0) return { pid, workers };
+  }
+  return undefined;
+}
+
+interface IdleFigures {
+  /** Main thread busy by Chromium's own task timing, in % of the wall time. */
+  main: number[];
+  /** CPU of the renderer's main thread and of the decoder worker, in % of one core (from /proc). */
+  mainCpu: number[];
+  workerCpu: number[];
+}
+
+async function idleScanner(userDataDir: string, executablePath: string, width: number, height: number): Promise<IdleFigures> {
   const clip = y4mClip(width, height, 12);
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
@@ -413,20 +491,30 @@ async function idleScanner(userDataDir: string, executablePath: string, width: n
     await sleep(6500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    const threads = scannerThreads(userDataDir);
     const read = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? NaN;
-      return { task: get('TaskDuration'), at: get('Timestamp') };
+      const cpu = (tids: number[]) => (threads ? tids.reduce((sum, tid) => sum + threadCpuSeconds(threads.pid, tid), 0) : NaN);
+      return {
+        task: get('TaskDuration'),
+        at: get('Timestamp'),
+        mainCpu: threads ? cpu([threads.pid]) : NaN,
+        workerCpu: threads ? cpu(threads.workers) : NaN,
+      };
     };
-    const shares: number[] = [];
+    const figures: IdleFigures = { main: [], mainCpu: [], workerCpu: [] };
     let last = await read();
     for (let i = 0; i < 3; i++) {
       await sleep(3000);
       const now = await read();
-      shares.push((100 * (now.task - last.task)) / (now.at - last.at));
+      const wall = now.at - last.at;
+      figures.main.push((100 * (now.task - last.task)) / wall);
+      figures.mainCpu.push((100 * (now.mainCpu - last.mainCpu)) / wall);
+      figures.workerCpu.push((100 * (now.workerCpu - last.workerCpu)) / wall);
       last = now;
     }
-    return shares;
+    return figures;
   } finally {
     await context.close();
   }
@@ -439,54 +527,84 @@ interface FormFigures {
   keystroke: number[];
 }
 
-async function formBench(browser: Browser, url: string, groups: number): Promise<FormFigures> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-  const firstRender: number[] = [];
-  let page: Page | undefined;
+type BenchWindow = { __bench: { firstRenderMs?: number; keystrokes: number[]; markTarget(): boolean } };
+
+/** A form page in its own page of `context`, loaded until its form is drawn; answers its first-render time. */
+async function openForm(context: BrowserContext, url: string, groups: number): Promise<{ page: Page; ms: number }> {
+  const page = await context.newPage();
+  page.on('crash', () => console.error(`  the page crashed: ${url}?groups=${groups}`));
+  await throttle(page, THROTTLE);
+  await page.goto(`${url}?groups=${groups}`);
+  await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).__bench?.firstRenderMs !== undefined, null, {
+    timeout: 240_000,
+    polling: 200,
+  });
+  return { page, ms: await page.evaluate(() => (window as unknown as BenchWindow).__bench.firstRenderMs!) };
+}
+
+/** Puts the focus into the form's typing field and warms it up with one key. */
+async function readyToType(page: Page, url: string, groups: number): Promise<void> {
+  const marked = await page.evaluate(() => (window as unknown as BenchWindow).__bench.markTarget());
+  if (!marked) throw new Error(`no field to type into (${url}, ${lastItemLabel(groups)})`);
+  const target = page.locator('[data-bench-target]');
+  await target.scrollIntoViewIfNeeded();
+  await target.click();
+  await sleep(1000);
+  await pressKey(page, 'a');
+}
+
+/** One key into the focused field; answers the keystroke → next paint time. */
+async function pressKey(page: Page, key: string): Promise<number> {
+  const count = () => page.evaluate(() => (window as unknown as BenchWindow).__bench.keystrokes.length);
+  const n = await count();
+  await page.keyboard.press(key);
+  await page.waitForFunction((m) => (window as unknown as BenchWindow).__bench.keystrokes.length > m, n, { timeout: 60_000, polling: 20 });
+  const ms = await page.evaluate(() => {
+    const k = (window as unknown as BenchWindow).__bench.keystrokes;
+    return k[k.length - 1]!;
+  });
+  // Let debounced work of the renderer end before the next key.
+  await sleep(300);
+  return ms;
+}
+
+/**
+ * The app's form and the peer's on the same questionnaire, their runs taking turns (first renders,
+ * then keys), so that a change in the machine's speed meets both.
+ */
+async function formPair(browser: Browser, urls: readonly [string, string], groups: number): Promise<[FormFigures, FormFigures]> {
+  const contexts = await Promise.all(
+    urls.map(() => browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' })),
+  );
+  const figures: [FormFigures, FormFigures] = [
+    { firstRender: [], keystroke: [] },
+    { firstRender: [], keystroke: [] },
+  ];
+  const pages: (Page | undefined)[] = [undefined, undefined];
   try {
     for (let i = 0; i < RUNS.firstRender; i++) {
-      await page?.close();
-      page = await context.newPage();
-      page.on('crash', () => console.error(`  the page crashed: ${url}?groups=${groups}`));
-      await throttle(page, THROTTLE);
-      await page.goto(`${url}?groups=${groups}`);
-      await page.waitForFunction(() => (window as unknown as { __bench?: { firstRenderMs?: number } }).__bench?.firstRenderMs !== undefined, null, {
-        timeout: 240_000,
-        polling: 200,
-      });
-      firstRender.push(await page.evaluate(() => (window as unknown as { __bench: { firstRenderMs: number } }).__bench.firstRenderMs));
+      for (const k of [0, 1] as const) {
+        await pages[k]?.close();
+        const opened = await openForm(contexts[k]!, urls[k], groups);
+        pages[k] = opened.page;
+        figures[k].firstRender.push(opened.ms);
+      }
     }
-    const p = page!;
-    const marked = await p.evaluate(() => (window as unknown as { __bench: { markTarget(): boolean } }).__bench.markTarget());
-    if (!marked) throw new Error(`no field to type into (${url}, ${lastItemLabel(groups)})`);
-    const target = p.locator('[data-bench-target]');
-    await target.scrollIntoViewIfNeeded();
-    await target.click();
-    await sleep(1000);
-    const count = () => p.evaluate(() => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes.length);
-    const before = await count();
-    const letters = 'abcdefghijklmnopqrstuvwxyz';
-    for (let i = 0; i <= RUNS.keystrokes; i++) {
-      const n = await count();
-      await p.keyboard.press(letters[i % letters.length]!);
-      await p.waitForFunction((m) => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes.length > m, n, {
-        timeout: 60_000,
-        polling: 20,
-      });
-      // Let debounced work of the renderer end before the next key.
-      await sleep(300);
+    for (const k of [0, 1] as const) await readyToType(pages[k]!, urls[k], groups);
+    const letters = 'bcdefghijklmnopqrstuvwxyz';
+    for (let i = 0; i < RUNS.keystrokes; i++) {
+      for (const k of [0, 1] as const) figures[k].keystroke.push(await pressKey(pages[k]!, letters[i % letters.length]!));
     }
-    const all = await p.evaluate(() => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes);
-    // The first key warms up the field.
-    return { firstRender, keystroke: all.slice(before + 1) };
+    return figures;
   } finally {
-    await context.close();
+    for (const c of contexts) await c.close();
   }
 }
 
 // ------------------------------------------------------------------------------------------ decode
 
 interface DecodeSample {
+  set: string;
   decoder: string;
   kind: string;
   size: string;
@@ -596,9 +714,32 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
     row('first screen painted, unpaired (4×, cold)', fig(u, 'ms'), `bare page ${fig(b, 'ms')}`, ratio(u.median, b.median));
     row('first screen painted, paired (4×, cold)', fig(p, 'ms'), `bare page ${fig(b, 'ms')}`, ratio(p.median, b.median));
 
-    console.log('Code in view → identity dialog (unthrottled, 640×480 canvas camera) …');
-    const inView = figure(await codeInView(app));
+    console.log('Code in view → identity dialog (640×480 canvas camera) …');
+    const inView = figure(await codeInView(app, RUNS.codeInView, 1500));
     row('QR code in view → identity dialog painted (unthrottled, 640×480)', fig(inView, 'ms'));
+    if (ONLY.has('scanner')) {
+      // The two CPU rates take turns, so that a change in the machine's speed meets both.
+      const waits = [
+        ['right after the camera started', 0, RUNS.codeInView],
+        ['after 10 s of idling', 10_000, RUNS.codeAfterIdle],
+      ] as const;
+      for (const [label, waitMs, runs] of waits) {
+        const one: number[] = [];
+        const four: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          one.push(...(await codeInView(app, 1, waitMs, 1)));
+          four.push(...(await codeInView(app, 1, waitMs, THROTTLE)));
+        }
+        raw[`codeInView ${label}`] = { one, four };
+        row(`QR code in view → identity dialog painted, ${label} (1×)`, figP90(figure(one), 'ms'));
+        row(`QR code in view → identity dialog painted, ${label} (${THROTTLE}×)`, figP90(figure(four), 'ms'));
+      }
+      if (process.env.BENCH_LONG_IDLE === '1') {
+        console.log('  … once after 10 min of idling (1×)');
+        const [long] = await codeInView(app, 1, 600_000, 1);
+        row('QR code in view → identity dialog painted, after 10 min of idling (1×, once)', `${fmt(long!, 'ms')}`);
+      }
+    }
     await app.close();
   }
   if (!ONLY.has('scanner')) return;
@@ -608,8 +749,14 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
       [640, 480],
       [1280, 720],
     ] as const) {
-      const busy = figure(await idleScanner(userDataDir, executablePath, w, h));
-      row(`idle scanner, main thread busy (${w}×${h}, unthrottled)`, fig(busy, '%'));
+      const idle = await idleScanner(userDataDir, executablePath, w, h);
+      raw[`idle ${w}×${h}`] = idle;
+      row(`idle scanner, main thread busy (${w}×${h}, unthrottled)`, fig(figure(idle.main), '%'));
+      row(
+        `idle scanner, CPU of one core: main thread | decoder worker (${w}×${h}, unthrottled, /proc)`,
+        fig(figure(idle.mainCpu), '%'),
+        `worker ${fig(figure(idle.workerCpu), '%')}`,
+      );
     }
   }
 }
@@ -619,8 +766,7 @@ async function formMeasures(browser: Browser): Promise<void> {
     console.log('Forms (4× CPU throttle) …');
     for (const groups of [30, 100]) {
       const items = groups * 10;
-      const ours = await formBench(browser, `${SITE}/pages/app_form.html`, groups);
-      const peer = await formBench(browser, `${SITE}/peers/smart_forms.html`, groups);
+      const [ours, peer] = await formPair(browser, [`${SITE}/pages/app_form.html`, `${SITE}/peers/smart_forms.html`], groups);
       raw[`form${items}`] = { app: ours, smartForms: peer };
       const ok = figure(ours.keystroke);
       const pk = figure(peer.keystroke);
@@ -645,32 +791,37 @@ async function logMeasures(browser: Browser): Promise<void> {
   }
 }
 
-function summariseDecode({ decoders, samples }: { decoders: string[]; samples: DecodeSample[] }): unknown {
-  const kinds = [...new Set(samples.map((s) => s.kind))];
-  const sizes = [...new Set(samples.map((s) => s.size))];
-  const of = (d: string, pick: (s: DecodeSample) => boolean) => samples.filter((s) => s.decoder === d && pick(s));
+function summariseDecode({ decoders, samples: all }: { decoders: string[]; samples: DecodeSample[] }): unknown {
   const rate = (list: DecodeSample[]) => (100 * list.filter((s) => s.ok).length) / list.length;
+  const cell = (list: DecodeSample[]) => `${rate(list).toFixed(0)} % ${fmt(figure(list.map((s) => s.ms)).median, 'ms')}`;
+  const rowsOf = (samples: DecodeSample[], group: (s: DecodeSample) => string, label: (g: string) => string) => {
+    for (const g of [...new Set(samples.map(group))]) {
+      const cells = decoders.map((d) => cell(samples.filter((s) => s.decoder === d && group(s) === g)));
+      row(label(g), cells[0]!, cells.slice(1).join('; '));
+    }
+  };
+  const hard = all.filter((s) => s.set === 'hard');
   const overall = decoders.map((d) => {
-    const list = of(d, () => true);
+    const list = hard.filter((s) => s.decoder === d);
     return `${d} ${rate(list).toFixed(0)} % at ${fmt(figure(list.map((s) => s.ms)).median, 'ms')}`;
   });
   const [ours, ...peers] = overall;
-  row(`QR decode rate over ${samples.length / decoders.length} hard frames (median time)`, ours!, peers.join('; '));
-  for (const kind of kinds) {
-    const cells = decoders.map((d) => {
-      const list = of(d, (s) => s.kind === kind);
-      return `${rate(list).toFixed(0)} % ${fmt(figure(list.map((s) => s.ms)).median, 'ms')}`;
-    });
-    row(`  decode: ${kind}`, cells[0]!, cells.slice(1).join('; '));
+  row(`QR decode rate over ${hard.length / decoders.length} hard frames (median time)`, ours!, peers.join('; '));
+  rowsOf(hard, (s) => s.kind, (k) => `  decode: ${k}`);
+  rowsOf(hard, (s) => s.size, (z) => `  decode: all kinds at ${z}`);
+  const combined = all.filter((s) => s.set === 'combined');
+  if (combined.length > 0) {
+    row(`QR decode rate over ${combined.length / decoders.length} frames with combined impairments`, cell(combined.filter((s) => s.decoder === decoders[0])), decoders.slice(1).map((d) => cell(combined.filter((s) => s.decoder === d))).join('; '));
+    rowsOf(combined, (s) => s.kind, (k) => `  decode: ${k}`);
   }
-  for (const size of sizes) {
-    const cells = decoders.map((d) => {
-      const list = of(d, (s) => s.size === size);
-      return `${rate(list).toFixed(0)} % ${fmt(figure(list.map((s) => s.ms)).median, 'ms')}`;
-    });
-    row(`  decode: all kinds at ${size}`, cells[0]!, cells.slice(1).join('; '));
+  const blur = all.filter((s) => s.set === 'blur');
+  if (blur.length > 0) {
+    row(`QR decode rate, practice's codes under Gaussian blur (${blur.length / decoders.length} frames, both sizes)`, '', '');
+    rowsOf(blur, (s) => s.kind, (k) => `  decode: ${k}`);
   }
-  return { decoders, byKind: kinds, samples: samples.length };
+  const perFrame = figure(hard.concat(combined, blur).filter((s) => s.decoder === decoders[0]).map((s) => s.ms));
+  row('  app: time per frame over all decode frames', figP90(perFrame, 'ms'));
+  return { decoders, samples: all.length };
 }
 
 function report(started: number): void {

@@ -8,7 +8,7 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { hardFrames } from '../shared/hard_frames';
+import { blurStepFrames, combinedFrames, hardFrames } from '../shared/hard_frames';
 import { APP_DECODER_LABEL, createAppDecoder } from '../pages/app_decoder';
 
 type Decode = (image: ImageData) => Promise<string[]> | string[];
@@ -40,12 +40,16 @@ const jsqr: Decode = (image) => {
 };
 
 export interface DecodeSample {
+  /** "hard", "combined" or "blur". */
+  set: string;
   decoder: string;
   kind: string;
   size: string;
   ok: boolean;
   ms: number;
 }
+
+type Frame = { kind: string; width: number; height: number; text: string; image: ImageData };
 
 async function run(): Promise<{ decoders: string[]; samples: DecodeSample[] }> {
   const decoders: [string, Decode][] = [
@@ -57,17 +61,24 @@ async function run(): Promise<{ decoders: string[]; samples: DecodeSample[] }> {
   const warm = new ImageData(640, 480);
   for (const [, decode] of decoders) for (let i = 0; i < 3; i++) await decode(warm);
   const samples: DecodeSample[] = [];
-  for await (const frame of hardFrames()) {
-    for (const [name, decode] of decoders) {
-      const t0 = performance.now();
-      let texts: string[];
-      try {
-        texts = await decode(frame.image);
-      } catch {
-        texts = [];
+  const sets: [string, AsyncIterable<Frame> | Iterable<Frame>][] = [
+    ['hard', hardFrames()],
+    ['combined', combinedFrames()],
+    ['blur', blurStepFrames()],
+  ];
+  for (const [set, frames] of sets) {
+    for await (const frame of frames) {
+      for (const [name, decode] of decoders) {
+        const t0 = performance.now();
+        let texts: string[];
+        try {
+          texts = await decode(frame.image);
+        } catch {
+          texts = [];
+        }
+        const ms = performance.now() - t0;
+        samples.push({ set, decoder: name, kind: frame.kind, size: `${frame.width}×${frame.height}`, ok: texts.includes(frame.text), ms });
       }
-      const ms = performance.now() - t0;
-      samples.push({ decoder: name, kind: frame.kind, size: `${frame.width}×${frame.height}`, ok: texts.includes(frame.text), ms });
     }
   }
   return { decoders: decoders.map(([n]) => n), samples };

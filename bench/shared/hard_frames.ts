@@ -228,3 +228,148 @@ export async function* hardFrames(seed: number = FRAME_SEED): AsyncGenerator<Har
     }
   }
 }
+
+// ------------------------------------------------------------------ combined impairments, blur range
+
+/** Frames where several things go wrong at once, as a tablet sees a code on a doctor's monitor. */
+export const COMBINED_KINDS = ['defocus + noise + dim', 'monitor grid / moiré', 'motion blur'] as const;
+export type CombinedKind = (typeof COMBINED_KINDS)[number];
+export const COMBINED_PER_KIND_AND_SIZE = 16;
+
+/** Gaussian blur steps, as the standard deviation in modules of the code. */
+export const BLUR_STEPS = [0.2, 0.3, 0.4, 0.475, 0.55, 0.625, 0.7, 0.75, 0.8] as const;
+export const BLUR_PER_STEP_AND_SIZE = 12;
+
+export interface ImpairedFrame {
+  /** The group of frames, e.g. "motion blur" or "blur σ 0.55". */
+  kind: string;
+  width: number;
+  height: number;
+  text: string;
+  image: ImageData;
+}
+
+/** Modules across the code of `text` including its quiet zone of four. */
+function modulesAcross(text: string): number {
+  return QRCode.create(text, { errorCorrectionLevel: 'M' }).modules.size + 8;
+}
+
+function frameCanvas(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return [canvas, canvas.getContext('2d', { willReadFrequently: true })!];
+}
+
+/** A code of the practice's format, a third to two fifths of the frame's height, slightly turned. */
+function placedCode(r: Rand, width: number, height: number): { text: string; size: number; map: Mapping; modulePx: number } {
+  const text = caseCode(r);
+  const size = height * between(r, 0.3, 0.4);
+  const reach = size * 0.75;
+  const cx = between(r, reach, width - reach);
+  const cy = between(r, Math.min(reach, height / 2), Math.max(height - reach, height / 2));
+  return { text, size, map: affine(cx, cy, size, between(r, -6, 6)), modulePx: size / modulesAcross(text) };
+}
+
+/** Multiplies the luminance by `gain` and adds `offset` (dim light lifts the black a little). */
+function dim(image: ImageData, gain: number, offset: number): void {
+  const d = image.data;
+  for (let i = 0; i < d.length; i += 4) {
+    d[i] = d[i]! * gain + offset;
+    d[i + 1] = d[i + 1]! * gain + offset;
+    d[i + 2] = d[i + 2]! * gain + offset;
+  }
+}
+
+/** A monitor's pixel grid seen by the camera: dark lines a little finer than two camera pixels, turned. */
+function pixelGrid(image: ImageData, r: Rand): void {
+  const pitch = between(r, 1.7, 2.6);
+  const depth = between(r, 0.25, 0.4);
+  const a = (between(r, -8, 8) * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const { data, width, height } = image;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const u = (x * cos + y * sin) / pitch;
+      const v = (-x * sin + y * cos) / pitch;
+      const g = 1 - depth * (0.5 + 0.25 * Math.cos(2 * Math.PI * u) + 0.25 * Math.cos(2 * Math.PI * v));
+      const i = (y * width + x) * 4;
+      data[i] = data[i]! * g;
+      data[i + 1] = data[i + 1]! * g;
+      data[i + 2] = data[i + 2]! * g;
+    }
+  }
+}
+
+function makeCombined(kind: CombinedKind, width: number, height: number, r: Rand): ImpairedFrame {
+  const [canvas, ctx] = frameCanvas(width, height);
+  background(ctx, r, width, height);
+  const { text, map, modulePx } = placedCode(r, width, height);
+  if (kind === 'defocus + noise + dim') {
+    ctx.filter = `blur(${(modulePx * between(r, 0.3, 0.45)).toFixed(2)}px)`;
+    drawCode(ctx, text, map, '#111', '#f4f4f4');
+    ctx.filter = 'none';
+    const image = ctx.getImageData(0, 0, width, height);
+    dim(image, between(r, 0.3, 0.45), between(r, 4, 10));
+    addNoise(image, r, between(r, 4, 7));
+    return { kind, width, height, text, image };
+  }
+  if (kind === 'monitor grid / moiré') {
+    ctx.filter = `blur(${(modulePx * between(r, 0.15, 0.3)).toFixed(2)}px)`;
+    drawCode(ctx, text, map, '#222', '#eaeaea');
+    ctx.filter = 'none';
+    const image = ctx.getImageData(0, 0, width, height);
+    pixelGrid(image, r);
+    addNoise(image, r, 3);
+    return { kind, width, height, text, image };
+  }
+  // Motion blur: the frame averaged along a short straight path of 0.6 to 1.2 modules.
+  const [sharp, sharpCtx] = frameCanvas(width, height);
+  sharpCtx.drawImage(canvas, 0, 0);
+  drawCode(sharpCtx, text, map, '#111', '#f4f4f4');
+  const length = modulePx * between(r, 0.6, 1.2);
+  const angle = between(r, 0, Math.PI);
+  const steps = Math.max(4, Math.ceil(length * 2));
+  for (let k = 0; k < steps; k++) {
+    const t = k / (steps - 1) - 0.5;
+    ctx.globalAlpha = 1 / (k + 1);
+    ctx.drawImage(sharp, t * length * Math.cos(angle), t * length * Math.sin(angle));
+  }
+  ctx.globalAlpha = 1;
+  const image = ctx.getImageData(0, 0, width, height);
+  addNoise(image, r, 3);
+  return { kind, width, height, text, image };
+}
+
+function makeBlurred(sigma: number, width: number, height: number, r: Rand): ImpairedFrame {
+  const [, ctx] = frameCanvas(width, height);
+  background(ctx, r, width, height);
+  const { text, map, modulePx } = placedCode(r, width, height);
+  ctx.filter = `blur(${(modulePx * sigma).toFixed(3)}px)`;
+  drawCode(ctx, text, map, '#111', '#f4f4f4');
+  ctx.filter = 'none';
+  const image = ctx.getImageData(0, 0, width, height);
+  addNoise(image, r, 2);
+  return { kind: `blur σ ${sigma} module`, width, height, text, image };
+}
+
+/** Frames with combined impairments, from their own fixed seed. */
+export function* combinedFrames(seed: number = FRAME_SEED + 1): Generator<ImpairedFrame> {
+  const r = seededRandom(seed);
+  for (const { width, height } of FRAME_SIZES) {
+    for (const kind of COMBINED_KINDS) {
+      for (let i = 0; i < COMBINED_PER_KIND_AND_SIZE; i++) yield makeCombined(kind, width, height, r);
+    }
+  }
+}
+
+/** Codes of the practice's format under a Gaussian blur of each step, from their own fixed seed. */
+export function* blurStepFrames(seed: number = FRAME_SEED + 2): Generator<ImpairedFrame> {
+  const r = seededRandom(seed);
+  for (const { width, height } of FRAME_SIZES) {
+    for (const sigma of BLUR_STEPS) {
+      for (let i = 0; i < BLUR_PER_STEP_AND_SIZE; i++) yield makeBlurred(sigma, width, height, r);
+    }
+  }
+}
