@@ -10,11 +10,34 @@ import {
   type ScannedCode,
 } from './code_scanner';
 import type { DecodeRequest, DecodeResponse } from './code_scanner_worker';
-import { ScanPacer, systemClock, type ScanClock } from './scan_pacer';
+import { FRAME_MS, ScanPacer, systemClock, type ScanClock } from './scan_pacer';
+import { ChangeDetector, lumaCells, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
 
 /** Decodes the picture the video shows now. */
 interface FrameDecoder {
   decode(video: HTMLVideoElement): Promise<ScannedCode[]>;
+  /** The change detector's cells of the picture the video shows now; undefined where none can be made. */
+  look(video: HTMLVideoElement): Promise<Uint8Array | undefined>;
+}
+
+/** The change detector's cells drawn on this thread (where the decoder has no worker). */
+function mainThreadLooker(): (video: HTMLVideoElement) => Promise<Uint8Array | undefined> {
+  let context: CanvasRenderingContext2D | null | undefined;
+  return (video) => {
+    if (context === undefined) {
+      const canvas = document.createElement('canvas');
+      canvas.width = THUMB_WIDTH;
+      canvas.height = THUMB_HEIGHT;
+      try {
+        context = canvas.getContext('2d', { willReadFrequently: true });
+      } catch {
+        context = null;
+      }
+    }
+    if (!context) return Promise.resolve(undefined);
+    context.drawImage(video, 0, 0, THUMB_WIDTH, THUMB_HEIGHT);
+    return Promise.resolve(lumaCells(context.getImageData(0, 0, THUMB_WIDTH, THUMB_HEIGHT).data, THUMB_WIDTH, THUMB_HEIGHT));
+  };
 }
 
 interface NativeDetector {
@@ -35,7 +58,7 @@ function wasmUrl(): string {
 /** The worker of the decoder; a broken worker rejects what it still owes and is made anew later. */
 class WorkerDecoder implements FrameDecoder {
   private nextId = 1;
-  private readonly owed = new Map<number, { resolve(texts: string[]): void; reject(error: Error): void }>();
+  private readonly owed = new Map<number, { resolve(answer: string[] | Uint8Array): void; reject(error: Error): void }>();
   private broken: Error | undefined;
 
   private constructor(
@@ -66,25 +89,36 @@ class WorkerDecoder implements FrameDecoder {
   }
 
   async decode(video: HTMLVideoElement): Promise<ScannedCode[]> {
+    const texts = await this.send('frame', video);
+    return Array.isArray(texts) ? asQr(texts) : [];
+  }
+
+  async look(video: HTMLVideoElement): Promise<Uint8Array | undefined> {
+    const cells = await this.send('look', video);
+    return cells instanceof Uint8Array ? cells : undefined;
+  }
+
+  private async send(type: 'frame' | 'look', video: HTMLVideoElement): Promise<string[] | Uint8Array> {
     if (this.broken) throw this.broken;
     // A VideoFrame wraps the picture the video shows without copying it here; where there is none,
     // an ImageBitmap is the copy.
     const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
     const id = this.nextId++;
-    const texts = new Promise<string[]>((resolve, reject) => {
+    const answer = new Promise<string[] | Uint8Array>((resolve, reject) => {
       this.owed.set(id, { resolve, reject });
     });
-    this.worker.postMessage({ type: 'frame', id, frame } satisfies DecodeRequest, [frame]);
-    return asQr(await texts);
+    this.worker.postMessage({ type, id, frame } satisfies DecodeRequest, [frame]);
+    return answer;
   }
 
   private listen(): void {
     this.worker.onmessage = (event: MessageEvent<DecodeResponse>) => {
       const answer = event.data;
-      if (answer.type !== 'result' && answer.type !== 'error') return;
+      if (answer.type !== 'result' && answer.type !== 'cells' && answer.type !== 'error') return;
       const waiting = this.owed.get(answer.id);
       this.owed.delete(answer.id);
       if (answer.type === 'result') waiting?.resolve(answer.texts);
+      else if (answer.type === 'cells') waiting?.resolve(answer.cells);
       else waiting?.reject(new Error(answer.message));
     };
     this.worker.onerror = () => {
@@ -111,6 +145,7 @@ async function mainThreadDecoder(): Promise<FrameDecoder> {
       context.drawImage(video, 0, 0);
       return asQr(await read(context.getImageData(0, 0, canvas.width, canvas.height)));
     },
+    look: mainThreadLooker(),
   };
 }
 
@@ -125,6 +160,7 @@ async function makeDecoder(): Promise<FrameDecoder> {
         const detector = new native({ formats: ['qr_code'] });
         return {
           decode: async (video) => (await detector.detect(video)).map((c) => ({ format: c.format, rawValue: c.rawValue })),
+          look: mainThreadLooker(),
         };
       }
     } catch {
@@ -163,6 +199,7 @@ class WebCodeScanner extends ScannerBase implements CodeScannerController {
   private timer: unknown;
   private disposed = false;
   private readonly pacer: ScanPacer;
+  private readonly changes = new ChangeDetector();
 
   constructor(
     options: CodeScannerOptions,
@@ -243,7 +280,48 @@ class WebCodeScanner extends ScannerBase implements CodeScannerController {
     } catch {
       // A frame that cannot be decoded is skipped; the next one is tried.
     }
-    if (generation === this.generation) this.scheduleFrame(generation, this.pacer.next(found, this.clock.now() - startedAt));
+    if (generation !== this.generation) return;
+    const pause = this.pacer.next(found, this.clock.now() - startedAt);
+    if (!this.pacer.idle) {
+      this.scheduleFrame(generation, pause);
+      return;
+    }
+    // Idle: the next decode comes after the pause, unless the picture changes before.
+    this.changes.reset();
+    this.scheduleLook(generation, this.clock.now() + pause);
+  }
+
+  private scheduleLook(generation: number, decodeAt: number): void {
+    this.timer = this.clock.setTimeout(() => {
+      void this.lookAtFrame(generation, decodeAt);
+    }, FRAME_MS);
+  }
+
+  /** One look of the change detector between the decodes of an idle scanner. */
+  private async lookAtFrame(generation: number, decodeAt: number): Promise<void> {
+    if (generation !== this.generation) return;
+    let woken = false;
+    try {
+      if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
+        const decoder = await frameDecoder();
+        if (generation !== this.generation) return;
+        const cells = await decoder.look(this.video);
+        if (generation !== this.generation) return;
+        if (cells === undefined) {
+          // No looks on this device: the pause as it was.
+          this.scheduleFrame(generation, Math.max(0, decodeAt - this.clock.now()));
+          return;
+        }
+        woken = this.changes.changed(cells) && this.pacer.wake();
+      }
+    } catch {
+      // A frame that cannot be looked at is skipped.
+    }
+    if (generation !== this.generation) return;
+    const now = this.clock.now();
+    if (woken) void this.decodeFrame(generation);
+    else if (now + FRAME_MS >= decodeAt) this.scheduleFrame(generation, Math.max(0, decodeAt - now));
+    else this.scheduleLook(generation, decodeAt);
   }
 
   stop(): Promise<void> {

@@ -1,19 +1,24 @@
 // Dedicated worker that decodes the scanner's frames: each frame arrives as a VideoFrame or an
 // ImageBitmap, is read into pixels on an OffscreenCanvas and decoded; the main thread only hands
-// frames over.
+// frames over. Between decodes of an idle scanner it also draws frames small for the change detector.
 import { createQrImageDecoder, type QrImageDecoder } from './qr_image_decoder';
+import { lumaCells, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
 
-export type DecodeRequest = { type: 'init'; wasmUrl: string } | { type: 'frame'; id: number; frame: VideoFrame | ImageBitmap };
+export type DecodeRequest =
+  | { type: 'init'; wasmUrl: string }
+  | { type: 'frame'; id: number; frame: VideoFrame | ImageBitmap }
+  | { type: 'look'; id: number; frame: VideoFrame | ImageBitmap };
 
 export type DecodeResponse =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | { type: 'result'; id: number; texts: string[] }
+  | { type: 'cells'; id: number; cells: Uint8Array }
   | { type: 'error'; id: number; message: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
-  postMessage(message: DecodeResponse): void;
+  postMessage(message: DecodeResponse, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -31,6 +36,23 @@ function pixels(frame: VideoFrame | ImageBitmap): ImageData {
   if (!context) throw new Error('Kein 2D-Kontext im Decoder');
   context.drawImage(frame, 0, 0, width, height);
   return context.getImageData(0, 0, width, height);
+}
+
+let thumb: OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** The frame drawn small, as the change detector's cells. */
+function look(id: number, frame: VideoFrame | ImageBitmap): void {
+  try {
+    thumb ??= new OffscreenCanvas(THUMB_WIDTH, THUMB_HEIGHT).getContext('2d', { willReadFrequently: true });
+    if (!thumb) throw new Error('Kein 2D-Kontext im Decoder');
+    thumb.drawImage(frame, 0, 0, THUMB_WIDTH, THUMB_HEIGHT);
+    frame.close();
+    const cells = lumaCells(thumb.getImageData(0, 0, THUMB_WIDTH, THUMB_HEIGHT).data, THUMB_WIDTH, THUMB_HEIGHT);
+    scope.postMessage({ type: 'cells', id, cells }, [cells.buffer]);
+  } catch (error) {
+    frame.close();
+    scope.postMessage({ type: 'error', id, message: String(error) });
+  }
 }
 
 async function decode(id: number, frame: VideoFrame | ImageBitmap): Promise<void> {
@@ -54,6 +76,8 @@ scope.onmessage = (event) => {
       () => scope.postMessage({ type: 'ready' }),
       (error: unknown) => scope.postMessage({ type: 'failed', message: String(error) }),
     );
+  } else if (request.type === 'look') {
+    look(request.id, request.frame);
   } else {
     void decode(request.id, request.frame);
   }

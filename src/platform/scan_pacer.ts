@@ -19,9 +19,16 @@ export const FRAME_MS = 33;
 /** With nothing in view for this long the scanner looks only every IDLE_INTERVAL_MS. */
 export const IDLE_AFTER_MS = 5000;
 export const IDLE_INTERVAL_MS = 250;
+/** A change in the picture brings back the quick rate for this long. */
+export const WAKE_MS = 2000;
+/** At most this many wake-ups within WAKE_WINDOW_MS: a picture that never rests does not keep the scanner busy. */
+export const MAX_WAKES = 8;
+export const WAKE_WINDOW_MS = 60_000;
 
 export class ScanPacer {
   private lastSeen = 0;
+  private awakeUntil = 0;
+  private wakes: number[] = [];
 
   constructor(private readonly clock: ScanClock) {}
 
@@ -30,14 +37,32 @@ export class ScanPacer {
     this.lastSeen = this.clock.now();
   }
 
+  /** Nothing seen for a while and no recent change: the scanner looks seldom. */
+  get idle(): boolean {
+    const now = this.clock.now();
+    return now - this.lastSeen >= IDLE_AFTER_MS && now >= this.awakeUntil;
+  }
+
+  /**
+   * The picture has changed: answers whether the scanner decodes at the quick rate again (for
+   * WAKE_MS), which it does unless the wake-ups of the last WAKE_WINDOW_MS used up their number.
+   */
+  wake(): boolean {
+    const now = this.clock.now();
+    this.wakes = this.wakes.filter((at) => now - at < WAKE_WINDOW_MS);
+    if (this.wakes.length >= MAX_WAKES) return false;
+    this.wakes.push(now);
+    this.awakeUntil = now + WAKE_MS;
+    return true;
+  }
+
   /**
    * A frame's decode took `decodeMs` and found a code or not; answers the pause before the next
    * frame.
    */
   next(found: boolean, decodeMs: number): number {
-    const now = this.clock.now();
-    if (found) this.lastSeen = now;
-    if (now - this.lastSeen >= IDLE_AFTER_MS) return Math.max(0, IDLE_INTERVAL_MS - decodeMs);
+    if (found) this.lastSeen = this.clock.now();
+    if (this.idle) return Math.max(0, IDLE_INTERVAL_MS - decodeMs);
     return Math.max(0, FRAME_MS - decodeMs);
   }
 }

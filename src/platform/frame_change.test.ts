@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeDetector, lumaCells, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
+
+type Rand = () => number;
+
+/** A small seeded generator of numbers in [0, 1): the same pictures in every run. */
+function seededRandom(seed: number): Rand {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A camera's thumbnail of a desk: a soft gradient with sensor noise of about `noise` levels. */
+function scene(r: Rand, noise: number, shade: (x: number, y: number) => number = () => 1): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(THUMB_WIDTH * THUMB_HEIGHT * 4);
+  for (let y = 0; y < THUMB_HEIGHT; y++) {
+    for (let x = 0; x < THUMB_WIDTH; x++) {
+      const n = (r() + r() + r() + r() - 2) * noise * 1.73;
+      const v = (110 + (x / THUMB_WIDTH) * 60 + (y / THUMB_HEIGHT) * 20) * shade(x, y) + n;
+      const i = (y * THUMB_WIDTH + x) * 4;
+      rgba[i] = rgba[i + 1] = rgba[i + 2] = v;
+      rgba[i + 3] = 255;
+    }
+  }
+  return rgba;
+}
+
+/** A QR-like block of dark and light modules held up over a part of the picture. */
+function holdUpCode(rgba: Uint8ClampedArray, r: Rand, left: number, top: number, side: number): Uint8ClampedArray {
+  const out = rgba.slice();
+  const module = side / 29;
+  const dark = Array.from({ length: 29 * 29 }, () => r() < 0.5);
+  for (let y = top; y < top + side; y++) {
+    for (let x = left; x < left + side; x++) {
+      const m = Math.floor((y - top) / module) * 29 + Math.floor((x - left) / module);
+      const i = (y * THUMB_WIDTH + x) * 4;
+      out[i] = out[i + 1] = out[i + 2] = dark[m] ? 25 : 240;
+    }
+  }
+  return out;
+}
+
+const cellsOf = (rgba: Uint8ClampedArray) => lumaCells(rgba, THUMB_WIDTH, THUMB_HEIGHT);
+
+describe('ChangeDetector', () => {
+  it('lumaCells gives each cell its mean luminance, then its texture', () => {
+    const rgba = new Uint8ClampedArray(4 * 4 * 4);
+    // A 4×4 picture of 2×2 cells: the left half black, the right half white stripes across.
+    const value = (x: number) => (x < 2 ? 0 : x === 2 ? 255 : 55);
+    for (let i = 0; i < 16; i++) rgba.fill(value(i % 4), i * 4, i * 4 + 3);
+    // Right cells: mean (255 + 55) / 2; one step of 200 per row of two pixels.
+    expect([...lumaCells(rgba, 4, 4, 2, 2)]).toEqual([0, 155, 0, 155, 0, 100, 0, 100]);
+  });
+
+  it.each([
+    ['sensor noise', 12, () => 1],
+    ['strong sensor noise', 20, () => 1],
+    ['the exposure stepping 20 % brighter', 8, () => 1.2],
+    ['the exposure stepping 20 % darker', 8, () => 0.8],
+    ['a flickering light: bands of ±6 % rolling through', 8, (_x: number, y: number) => 1 + 0.06 * Math.sin(y / 9 + 2)],
+  ])('does not wake for %s', (_label, noise, shade) => {
+    const r = seededRandom(7);
+    const detector = new ChangeDetector();
+    expect(detector.changed(cellsOf(scene(r, noise)))).toBe(false);
+    for (let i = 0; i < 30; i++) {
+      expect(detector.changed(cellsOf(scene(r, noise, (x, y) => shade(x, y + i * 3))))).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a code held up near the middle', 50, 30, 60],
+    ['a small code at the edge', 0, 0, 36],
+  ])('wakes for %s, also under noise and flicker', (_label, left, top, side) => {
+    const r = seededRandom(11);
+    const detector = new ChangeDetector();
+    detector.changed(cellsOf(scene(r, 8)));
+    expect(detector.changed(cellsOf(scene(r, 12, () => 1.1)))).toBe(false);
+    expect(detector.changed(cellsOf(holdUpCode(scene(r, 12, () => 1.1), r, left, top, side)))).toBe(true);
+  });
+
+  it('the first picture after a reset becomes the reference', () => {
+    const r = seededRandom(3);
+    const detector = new ChangeDetector();
+    const empty = cellsOf(scene(r, 8));
+    const withCode = cellsOf(holdUpCode(scene(r, 8), r, 50, 30, 60));
+    detector.changed(empty);
+    expect(detector.changed(withCode)).toBe(true);
+    detector.reset();
+    expect(detector.changed(withCode)).toBe(false);
+    expect(detector.changed(withCode)).toBe(false);
+    expect(detector.changed(empty)).toBe(true);
+  });
+});

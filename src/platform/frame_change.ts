@@ -1,0 +1,101 @@
+// Notices that the camera's picture has changed, cheaply enough to run at the camera's rate while
+// the scanner idles: a small luminance picture of each frame is compared with the one taken after
+// the last decode. Sensor noise is averaged away by the downscaling; a change of the overall
+// brightness (exposure, flickering light) is taken out before the comparison.
+
+/** The small picture the frame is drawn into first (the drawing averages neighbouring pixels). */
+export const THUMB_WIDTH = 160;
+export const THUMB_HEIGHT = 120;
+/** The cells compared: each averages a 5×5 block of the thumbnail. */
+export const CELL_COLUMNS = 32;
+export const CELL_ROWS = 24;
+
+/**
+ * A cell has changed when its luminance (0–255) moved by more than this base plus a share of its
+ * own level: noise stays far below, a flickering light's bands (a few per cent) too.
+ */
+export const CELL_STEP_BASE = 12;
+export const CELL_STEP_SHARE = 0.12;
+/** The picture has changed when at least this share of the cells has. */
+export const CHANGED_CELL_SHARE = 0.04;
+
+/**
+ * The cells of a `width`×`height` RGBA picture, row by row (`columns`×`rows` each): first the
+ * mean luminance of every cell, then its texture (the mean step between neighbouring pixels across).
+ * A code's modules average to a grey that may match what was there before; their texture does not.
+ */
+export function lumaCells(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  columns = CELL_COLUMNS,
+  rows = CELL_ROWS,
+): Uint8Array {
+  const n = columns * rows;
+  const sums = new Float64Array(n);
+  const steps = new Float64Array(n);
+  const counts = new Uint32Array(n);
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(rows - 1, Math.floor((y * rows) / height)) * columns;
+    let left = 0;
+    let leftCell = -1;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const cell = row + Math.min(columns - 1, Math.floor((x * columns) / width));
+      // Rec. 601 weights, as the decoder reads luminance.
+      const luma = 0.299 * rgba[i]! + 0.587 * rgba[i + 1]! + 0.114 * rgba[i + 2]!;
+      sums[cell]! += luma;
+      if (cell === leftCell) steps[cell]! += Math.abs(luma - left);
+      counts[cell]!++;
+      left = luma;
+      leftCell = cell;
+    }
+  }
+  const cells = new Uint8Array(2 * n);
+  for (let c = 0; c < n; c++) {
+    if (counts[c]! === 0) continue;
+    cells[c] = Math.round(sums[c]! / counts[c]!);
+    cells[n + c] = Math.min(255, Math.round(steps[c]! / counts[c]!));
+  }
+  return cells;
+}
+
+export class ChangeDetector {
+  private reference: Uint8Array | undefined;
+
+  /** Forgets the reference: the next picture becomes it. */
+  reset(): void {
+    this.reference = undefined;
+  }
+
+  /**
+   * Compares `cells` (from `lumaCells`) with the reference; the first picture after a reset
+   * becomes the reference and counts as unchanged.
+   */
+  changed(cells: Uint8Array): boolean {
+    const reference = this.reference;
+    if (reference === undefined || reference.length !== cells.length) {
+      this.reference = cells.slice();
+      return false;
+    }
+    const n = cells.length / 2;
+    let sumNow = 0;
+    let sumBefore = 0;
+    for (let i = 0; i < n; i++) {
+      sumNow += cells[i]!;
+      sumBefore += reference[i]!;
+    }
+    // The overall brightness as a gain: an exposure step or a flickering light scales every cell,
+    // its level and its texture alike.
+    const gain = sumBefore < n ? 1 : sumNow / sumBefore;
+    let moved = 0;
+    for (let i = 0; i < n; i++) {
+      if (differs(cells[i]!, reference[i]! * gain) || differs(cells[n + i]!, reference[n + i]! * gain)) moved++;
+    }
+    return moved >= Math.ceil(CHANGED_CELL_SHARE * n);
+  }
+}
+
+function differs(now: number, expected: number): boolean {
+  return Math.abs(now - expected) > CELL_STEP_BASE + CELL_STEP_SHARE * expected;
+}
