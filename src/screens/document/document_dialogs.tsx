@@ -89,7 +89,7 @@ export function identityRow(icon: ReactNode, label: string, value: string): Reac
   );
 }
 
-export function confirmIdentity(info: IdentityInfo, decline: DialogWork): Promise<boolean | undefined> {
+export function confirmIdentity(info: IdentityInfo, decline: DialogWork, closeSignal?: AbortSignal): Promise<boolean | undefined> {
   return showDialog<boolean>(
     (close) => (
       <>
@@ -109,11 +109,11 @@ export function confirmIdentity(info: IdentityInfo, decline: DialogWork): Promis
         />
       </>
     ),
-    { barrierDismissible: false },
+    { barrierDismissible: false, closeSignal },
   );
 }
 
-export function confirmStart(text: string): Promise<boolean | undefined> {
+export function confirmStart(text: string, closeSignal?: AbortSignal): Promise<boolean | undefined> {
   return showDialog<boolean>(
     (close) => (
       <>
@@ -129,7 +129,7 @@ export function confirmStart(text: string): Promise<boolean | undefined> {
         </DialogActions>
       </>
     ),
-    { barrierDismissible: false },
+    { barrierDismissible: false, closeSignal },
   );
 }
 

@@ -9,21 +9,20 @@ import type { SignaturePadController, SignatureStroke } from '../../platform/sig
 import type { FlatItem } from '../../models/questionnaire';
 import { checkAnnahmezeitraum } from '../../utils/annahmezeitraum';
 import { textForm } from '../../utils/error_text';
-import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
+import type { FhirQuestionnaireRendererState } from './fhir_renderer_state';
 import {
   caseTitleOf,
   collectOptionalDocs,
-  decodeNow,
   failureReason,
   fullNameOf,
   isSupportedLevel,
   orderDocuments,
-  patientDataOf,
   patientFreundlicherFehler,
   startDialogText,
   unsupportedLevelText,
   type DecodedOf,
 } from './document_flow';
+import { prepareDocuments, preparePatient, type PrepareDocuments } from './document_preparation';
 
 export interface IdentityInfo {
   fullName: string;
@@ -53,9 +52,14 @@ export interface DocumentUi {
   rebuild(): void;
   /** A short red message at the foot of the screen. */
   showError(text: string, durationMs: number): void;
-  /** true: "Ja, das bin ich"; false: "Nein, falscher Patient", after `decline` has run. */
-  confirmIdentity(info: IdentityInfo, decline: DialogWork): Promise<boolean | undefined>;
-  confirmStart(text: string): Promise<boolean | undefined>;
+  /**
+   * true: "Ja, das bin ich"; false: "Nein, falscher Patient", after `decline` has run; undefined
+   * when `closeSignal` closed it.
+   */
+  confirmIdentity(info: IdentityInfo, decline: DialogWork, closeSignal?: AbortSignal): Promise<boolean | undefined>;
+  confirmStart(text: string, closeSignal?: AbortSignal): Promise<boolean | undefined>;
+  /** Settles once what has been rebuilt is painted; where absent, at once. */
+  afterPaint?(): Promise<void>;
   confirmUnreadOptional(list: readonly Dokument[]): Promise<boolean | undefined>;
   confirmSubmit(pairs: readonly SignatureReviewPair[]): Promise<boolean | undefined>;
   showSuccess(): Promise<unknown>;
@@ -102,6 +106,8 @@ export interface DocumentStateOptions {
   schedule?: Scheduler;
   /** How long the paging buttons stay disabled after a move; 0: not at all. */
   moveSettleMs?: number;
+  /** Decodes the questionnaires and makes the forms once the identity dialog is painted. */
+  prepare?: PrepareDocuments;
 }
 
 /** What a document in the sequence shows below its header. */
@@ -150,6 +156,7 @@ export class DocumentLoading {
   protected readonly now: () => Date;
   protected readonly log: (line: string) => void;
   protected readonly schedule: Scheduler;
+  private readonly prepare: PrepareDocuments;
   private unlisten: () => void = () => undefined;
   private readonly listener = () => {
     this.onSignatureChanged();
@@ -164,6 +171,7 @@ export class DocumentLoading {
     this.now = options.now ?? (() => new Date());
     this.log = options.log ?? ((line) => debugPrint(line));
     this.schedule = options.schedule ?? realScheduler;
+    this.prepare = options.prepare ?? prepareDocuments;
   }
 
   /** Start: listen to the pad and load the case (not waited for by the caller). */
@@ -205,21 +213,10 @@ export class DocumentLoading {
       }
       const documents = orderDocuments(vorgang.dokumente);
       const optionalDocs = collectOptionalDocs(vorgang.dokumente);
-      const decoded = new Map<Dokument, Decoded>();
-      for (const doc of vorgang.dokumente) decoded.set(doc, decodeNow(doc));
-      const patient = patientDataOf(vorgang, (doc) => {
-        const d = decoded.get(doc);
-        return d !== undefined && 'questionnaire' in d ? d.questionnaire : undefined;
-      });
+      // The identity dialog needs only the patient data; the rest is prepared once it is painted.
+      const { patient, source } = preparePatient(vorgang);
       if (!this.shown) return;
-      for (const [doc, d] of decoded) this.decoded.set(doc, d);
-      const today = this.now();
-      documents.forEach((doc, i) => {
-        const d = decoded.get(doc);
-        if (doc.inhaltQuestionnaire !== '' && d !== undefined && 'questionnaire' in d) {
-          this.forms.set(i, new FhirQuestionnaireRendererState(d.questionnaire, today));
-        }
-      });
+      if (source !== undefined) this.decoded.set(source[0], source[1]);
       this.patientName = patient.patientName;
       this.patientVorname = patient.patientVorname;
       this.geburtsdatum = patient.geburtsdatum;
@@ -229,7 +226,12 @@ export class DocumentLoading {
       this.optionalDocs = optionalDocs;
       this.loading = false;
       this.ui.rebuild();
-      if (this.shown) await this.showConfirmationDialog(vorgang);
+      const closeDialogs = new AbortController();
+      const prepared = this.prepareAfterPaint(vorgang, documents);
+      // A failure closes the dialog that is open; its answer is then not acted on.
+      prepared.catch(() => closeDialogs.abort());
+      if (this.shown) await this.showConfirmationDialog(vorgang, prepared, closeDialogs.signal);
+      await prepared;
       if (this.shown) {
         this.identityConfirmed = true;
         if (this.errorText === undefined) this.documentsShown();
@@ -255,6 +257,19 @@ export class DocumentLoading {
     }
   }
 
+  /** The other questionnaires and the forms, made once the identity dialog is painted. */
+  private async prepareAfterPaint(vorgang: Vorgang, documents: readonly Dokument[]): Promise<void> {
+    await (this.ui.afterPaint?.() ?? Promise.resolve());
+    if (!this.shown) return;
+    const { decoded, forms } = this.prepare(vorgang, documents, this.decoded, this.now());
+    if (!this.shown) {
+      for (const form of forms.values()) form.dispose();
+      return;
+    }
+    for (const [doc, d] of decoded) this.decoded.set(doc, d);
+    for (const [i, form] of forms) this.forms.set(i, form);
+  }
+
   protected showErrorPage(text: string): void {
     this.errorText = text;
     this.loading = false;
@@ -270,15 +285,26 @@ export class DocumentLoading {
     return fullNameOf(this);
   }
 
-  async showConfirmationDialog(vorgang: Vorgang): Promise<void> {
+  /**
+   * The identity and start dialogs. No answer is acted on before `prepared` has settled; when it
+   * fails, so does this (and `closeSignal` has closed the open dialog).
+   */
+  async showConfirmationDialog(vorgang: Vorgang, prepared: Promise<void> = Promise.resolve(), closeSignal?: AbortSignal): Promise<void> {
     const caseTitle = caseTitleOf(vorgang);
     const fullName = this.fullName;
     if (fullName !== '' || this.geburtsdatum !== '') {
       if (!this.shown) return;
       let sent: { outcome: AbortOutcome | undefined } | undefined;
-      const yes = await this.ui.confirmIdentity({ fullName, geburtsdatum: this.geburtsdatum, egkNummer: this.egkNummer }, async () => {
-        sent = { outcome: await this.transmitAbort(true) };
-      });
+      const yes = await this.ui.confirmIdentity(
+        { fullName, geburtsdatum: this.geburtsdatum, egkNummer: this.egkNummer },
+        async () => {
+          // A failed preparation closes the dialog instead; the decline is then not sent.
+          if (!(await succeeded(prepared))) return;
+          sent = { outcome: await this.transmitAbort(true) };
+        },
+        closeSignal,
+      );
+      await prepared;
       if (yes !== true) {
         if (sent !== undefined) this.finishAbort(sent.outcome, true, true);
         else if (this.shown) await this.abort(true);
@@ -286,7 +312,8 @@ export class DocumentLoading {
       }
     }
     if (!this.shown) return;
-    const go = await this.ui.confirmStart(startDialogText(fullName, caseTitle));
+    const go = await this.ui.confirmStart(startDialogText(fullName, caseTitle), closeSignal);
+    await prepared;
     if (go !== true && this.shown) await this.abort(true);
   }
 
@@ -321,6 +348,13 @@ export class DocumentLoading {
       this.ui.showError(`Abbruch konnte nicht übermittelt werden: ${failureReason(outcome.error)}`, 6000);
     }
   }
+}
+
+function succeeded(work: Promise<void>): Promise<boolean> {
+  return work.then(
+    () => true,
+    () => false,
+  );
 }
 
 export function stackOf(error: unknown): string {

@@ -30,6 +30,7 @@ import { useIdleReset } from '../../widgets/idle_reset';
 import { useDocumentMoveAnnouncement } from './document_announce';
 import { FhirQuestionnaireRenderer } from './fhir_renderer';
 import { documentTitle, patientBarText } from './document_flow';
+import { afterNextPaint } from './document_preparation';
 import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
 import { DocumentState, MOVE_SETTLE_MS, NO_DOCUMENTS_TEXT, type DocumentUi } from './document_state';
 import {
@@ -83,6 +84,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
       showFailure,
       confirmLeave,
       pickOptionalDoc,
+      afterPaint: afterNextPaint,
       openOptionalDoc: (doc) =>
         new Promise<void>((resolve) => {
           // The page is a layer of its own in the history: the browser's back closes it, not the screen.

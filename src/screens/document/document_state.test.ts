@@ -7,6 +7,9 @@ import { createDokumentJson, toBase64Json } from '../../test/fixtures/builders';
 import { decodeBase64, decodeUtf8 } from '../../utils/base64';
 import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
 import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
+import { deferred } from '../../test/deferred';
+import { prepareDocuments, type PrepareDocuments } from './document_preparation';
+import { patientFreundlicherFehler } from './document_flow';
 import {
   DocumentState,
   MISSING_SIGNATURES_TEXT,
@@ -80,13 +83,13 @@ class FakeUi implements DocumentUi {
   showError = (text: string, ms: number) => {
     this.errors.push([text, ms]);
   };
-  confirmIdentity = async (info: IdentityInfo, decline: DialogWork) => {
+  confirmIdentity = async (info: IdentityInfo, decline: DialogWork, _closeSignal?: AbortSignal) => {
     this.calls.push('identity');
     this.identityInfo = info;
     if (this.script.identity === false) await decline();
     return this.script.identity;
   };
-  confirmStart = (text: string) => {
+  confirmStart = (text: string, _closeSignal?: AbortSignal) => {
     this.calls.push('start');
     this.startText = text;
     return Promise.resolve(this.script.start);
@@ -771,5 +774,123 @@ describe('dialogs that end the case', () => {
     expect(during).toContain('abbruch Patient');
     expect(ui.calls).toEqual(['identity', 'back']);
     expect(state.aborting).toBe(false);
+  });
+});
+
+describe('questionnaires prepared after the identity dialog is painted', () => {
+  /** A dialog open until the test answers it, or closed by the screen's signal. */
+  function heldIdentity() {
+    const answer = deferred<boolean | undefined>();
+    const opened = deferred<{ decline: DialogWork; closed: Promise<void> }>();
+    ui.confirmIdentity = (info, decline, closeSignal) => {
+      ui.calls.push('identity');
+      ui.identityInfo = info;
+      const closed = new Promise<void>((resolve) => closeSignal?.addEventListener('abort', () => resolve()));
+      void closed.then(() => {
+        ui.calls.push('identity closed');
+        answer.resolve(undefined);
+      });
+      opened.resolve({ decline, closed });
+      return answer.promise;
+    };
+    return { answer, opened: opened.promise };
+  }
+
+  const FAILURE = new Error('Item ohne linkId');
+
+  function preparing(fail: boolean) {
+    const calls: string[] = [];
+    const prepare: PrepareDocuments = (...args) => {
+      calls.push(`prepare, forms before: ${state?.forms.size}`);
+      if (fail) throw FAILURE;
+      return prepareDocuments(...args);
+    };
+    let state: DocumentState | undefined;
+    return { calls, prepare, bind: (s: DocumentState) => (state = s) };
+  }
+
+  it('the dialog opens with only the patient data; the forms are made once it is painted, before the answer is acted on', async () => {
+    const painted = deferred<void>();
+    (ui as DocumentUi).afterPaint = () => painted.promise;
+    const { answer, opened } = heldIdentity();
+    const prep = preparing(false);
+    const state = prep.bind(make({ prepare: prep.prepare }));
+    const loading = state.initState();
+    await opened;
+    expect(ui.identityInfo).toEqual({ fullName: 'Anna Müller', geburtsdatum: '12.04.1980', egkNummer: '' });
+    expect(prep.calls).toEqual([]);
+    expect(state.forms.size).toBe(0);
+    // Answered before the paint: nothing happens until the forms are ready.
+    answer.resolve(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ui.calls).toEqual(['identity']);
+    painted.resolve();
+    await loading;
+    expect(prep.calls).toEqual(['prepare, forms before: 0']);
+    expect(ui.calls).toEqual(['identity', 'start']);
+    expect([...state.forms.keys()]).toEqual([0]);
+    expect(state.identityConfirmed).toBe(true);
+    expect(api.calls).toEqual(['get VG-7 geheim-xyz', 'ack']);
+  });
+
+  it('a failed preparation closes the open identity dialog and ends on the error page of a load failure', async () => {
+    const { opened } = heldIdentity();
+    const prep = preparing(true);
+    const state = prep.bind(make({ prepare: prep.prepare }));
+    const loading = state.initState();
+    const { closed } = await opened;
+    await closed;
+    await loading;
+    expect(ui.calls).toEqual(['identity', 'identity closed']);
+    expect(state.errorText).toBe(patientFreundlicherFehler(FAILURE));
+    expect(state.loading).toBe(false);
+    expect(state.identityConfirmed).toBe(false);
+    expect(lines[0]).toBe('[Document] FEHLER beim Laden: Error: Item ohne linkId');
+    expect(lines[1]).toMatch(/^\[Document\] Stack: /);
+    // The back-end hears of the case what it heard before: fetched and received, nothing else.
+    expect(api.calls).toEqual(['get VG-7 geheim-xyz', 'ack']);
+  });
+
+  it.each([
+    ['"Ja, das bin ich"', true],
+    ['"Nein, falscher Patient"', false],
+  ])('%s given before a preparation that fails is not acted on', async (_label, yes) => {
+    const painted = deferred<void>();
+    (ui as DocumentUi).afterPaint = () => painted.promise;
+    const { answer, opened } = heldIdentity();
+    const prep = preparing(true);
+    const state = prep.bind(make({ prepare: prep.prepare }));
+    const loading = state.initState();
+    const { decline } = await opened;
+    // The dialog runs the decline's work before it answers, as the real dialog does.
+    const work = yes ? Promise.resolve() : decline();
+    painted.resolve();
+    await work;
+    answer.resolve(yes);
+    await loading;
+    expect(ui.calls).not.toContain('start');
+    expect(ui.calls).not.toContain('back');
+    expect(api.calls).toEqual(['get VG-7 geheim-xyz', 'ack']);
+    expect(state.errorText).toBe(patientFreundlicherFehler(FAILURE));
+  });
+
+  it('without a name the start dialog is the one closed by a failed preparation', async () => {
+    api.vorgang = caseJson({
+      dokumente: [createDokumentJson({ dokumentenvorlagenidentifikator: 1, istPrimaerdokument: true, bezeichnung: 'Haupt' })],
+    });
+    const started = deferred<void>();
+    ui.confirmStart = (_text, closeSignal) => {
+      ui.calls.push('start');
+      started.resolve();
+      return new Promise<boolean | undefined>((resolve) => closeSignal?.addEventListener('abort', () => resolve(undefined)));
+    };
+    const prep = preparing(true);
+    const state = prep.bind(make({ prepare: prep.prepare }));
+    await state.initState();
+    await started.promise;
+    expect(ui.calls).toEqual(['start']);
+    expect(api.calls).toEqual(['get VG-7 geheim-xyz', 'ack']);
+    expect(state.errorText).toBe(patientFreundlicherFehler(FAILURE));
   });
 });
