@@ -200,6 +200,8 @@ class WebCodeScanner extends ScannerBase implements CodeScannerController {
   private disposed = false;
   private readonly pacer: ScanPacer;
   private readonly changes = new ChangeDetector();
+  /** The frame loop looks for changes between its decodes (the scanner idles). */
+  private looking = false;
 
   constructor(
     options: CodeScannerOptions,
@@ -255,6 +257,7 @@ class WebCodeScanner extends ScannerBase implements CodeScannerController {
     this.duplicates.reset();
     this.setState({ status: 'running' });
     this.pacer.restart();
+    this.looking = false;
     this.scheduleFrame(generation, 0);
   }
 
@@ -283,11 +286,14 @@ class WebCodeScanner extends ScannerBase implements CodeScannerController {
     if (generation !== this.generation) return;
     const pause = this.pacer.next(found, this.clock.now() - startedAt);
     if (!this.pacer.idle) {
+      this.looking = false;
       this.scheduleFrame(generation, pause);
       return;
     }
-    // Idle: the next decode comes after the pause, unless the picture changes before.
-    this.changes.reset();
+    // Idle: the next decode comes after the pause, unless the picture changes before. Each look
+    // is compared with the one before it, also across the decodes in between.
+    if (!this.looking) this.changes.reset();
+    this.looking = true;
     this.scheduleLook(generation, this.clock.now() + pause);
   }
 

@@ -82,16 +82,18 @@ describe('ChangeDetector', () => {
     expect(detector.changed(cellsOf(holdUpCode(scene(r, 12, () => 1.1), r, left, top, side)))).toBe(true);
   });
 
-  it('the first picture after a reset becomes the reference', () => {
+  it('each picture is compared with the one before it; the first after a reset counts as unchanged', () => {
     const r = seededRandom(3);
     const detector = new ChangeDetector();
     const empty = cellsOf(scene(r, 8));
     const withCode = cellsOf(holdUpCode(scene(r, 8), r, 50, 30, 60));
     detector.changed(empty);
     expect(detector.changed(withCode)).toBe(true);
+    // A code left in view is the picture now.
+    expect(detector.changed(withCode)).toBe(false);
+    expect(detector.changed(empty)).toBe(true);
     detector.reset();
     expect(detector.changed(withCode)).toBe(false);
     expect(detector.changed(withCode)).toBe(false);
-    expect(detector.changed(empty)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // Notices that the camera's picture has changed, cheaply enough to run at the camera's rate while
-// the scanner idles: a small luminance picture of each frame is compared with the one taken after
-// the last decode. Sensor noise is averaged away by the downscaling; a change of the overall
+// the scanner idles: a small luminance picture of each frame is compared with that of the frame
+// looked at before it. Sensor noise is averaged away by the downscaling; a change of the overall
 // brightness (exposure, flickering light) is taken out before the comparison.
 
 /** The small picture the frame is drawn into first (the drawing averages neighbouring pixels). */
@@ -69,15 +69,13 @@ export class ChangeDetector {
   }
 
   /**
-   * Compares `cells` (from `lumaCells`) with the reference; the first picture after a reset
-   * becomes the reference and counts as unchanged.
+   * Compares `cells` (from `lumaCells`) with the picture before, which it then replaces; the
+   * first picture after a reset counts as unchanged.
    */
   changed(cells: Uint8Array): boolean {
     const reference = this.reference;
-    if (reference === undefined || reference.length !== cells.length) {
-      this.reference = cells.slice();
-      return false;
-    }
+    this.reference = cells.slice();
+    if (reference === undefined || reference.length !== cells.length) return false;
     const n = cells.length / 2;
     let sumNow = 0;
     let sumBefore = 0;
