@@ -289,6 +289,15 @@ describe('OverviewScreen: the search', () => {
     expect(seen).toEqual([2, 1, 1, 0, 1, 3]);
   });
 
+  it('names the details of each open card apart, also for cases alike', async () => {
+    await openOverview(json(200, [PATIENTS[0], { ...PATIENTS[0], id: 'S-9' }]));
+    for (const c of cards()) fireEvent.click(within(c).getByRole('button', { expanded: false }));
+    expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
+      'Details: HZV, Jürgen Müller, Vorgang-ID S-1',
+      'Details: HZV, Jürgen Müller, Vorgang-ID S-9',
+    ]);
+  });
+
   it('keeps the filter across reloads of the list while the screen lives', async () => {
     await openOverview(json(200, PATIENTS));
     type('müller');

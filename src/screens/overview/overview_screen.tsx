@@ -123,6 +123,12 @@ interface CardActions {
   onDelete(entry: VorgangListEntry): void;
 }
 
+/** The name of a card's details: unique in the list, as the case id is. */
+function detailsLabel(entry: VorgangListEntry): string {
+  const name = entry.patientDisplayName;
+  return `Details: ${cardTitle(entry)}${name !== '' ? `, ${name}` : ''}, Vorgang-ID ${entry.id}`;
+}
+
 function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardActions }): ReactNode {
   const { entry } = listed;
   const { status } = entry;
@@ -132,7 +138,7 @@ function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardAction
       disableGutters
       variant="outlined"
       sx={{ borderRadius: 3, '&::before': { display: 'none' } }}
-      slotProps={{ heading: { component: 'h2' } }}
+      slotProps={{ heading: { component: 'h2' }, region: { 'aria-label': detailsLabel(entry) } }}
       data-testid="case-card"
     >
       <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2, my: 1.5 } }}>
