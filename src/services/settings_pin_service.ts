@@ -161,19 +161,18 @@ export class SettingsPinService {
   static attemptPin(pin: string, clock: Clock = systemClock, lock?: CrossTabLock): Promise<PinAttempt> {
     const shared = lock ?? (isInstalled('crossTabLock') ? platform('crossTabLock') : processLock);
     return shared.run(PIN_ATTEMPT_LOCK_NAME, PIN_ATTEMPT_LOCK_WAIT_MS, async () => {
+      const correct = await SettingsPinService.verifyPin(pin);
       const store = platform('secureStore');
       const throttle = parseThrottle(await store.read(SETTINGS_PIN_THROTTLE_KEY));
       const remaining = remainingOf(throttle, clock.now());
       if (remaining > 0) return { kind: 'locked', waitMs: remaining };
-      const correct = await SettingsPinService.verifyPin(pin);
       if (correct) {
         if (throttle !== undefined) await store.delete(SETTINGS_PIN_THROTTLE_KEY);
         return { kind: 'correct' };
       }
       const failures = (throttle?.failures ?? 0) + 1;
       const waitMs = waitAfterFailures(failures);
-      const now = clock.now();
-      await store.write(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures, until: now + waitMs } satisfies Throttle));
+      await store.write(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures, until: clock.now() + waitMs } satisfies Throttle));
       return { kind: 'wrong', waitMs };
     });
   }
