@@ -453,7 +453,7 @@ for (const [orientation, viewport] of [
       await expect(page.getByText('Vorgang-ID: V-A11Y-0')).toBeVisible();
       await findings.check('Vorgangsliste mit offenem Vorgang');
       await page.getByTestId('case-card').nth(1).getByRole('button').first().click();
-      await expect(page.getByText('Vorgang-ID: V-A11Y-1')).toBeVisible();
+      await expect(page.getByText('Vorgang-ID: V-A11Y-1', { exact: true })).toBeVisible();
       await findings.check('Vorgangsliste mit zwei offenen Vorgängen');
       await page.getByRole('button', { name: 'Abbrechen' }).first().click();
       await expect(page.getByRole('dialog').getByText('Vorgang abbrechen?')).toBeVisible();
