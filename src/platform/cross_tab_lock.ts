@@ -38,13 +38,15 @@ export class InProcessLock implements CrossTabLock {
 
   run<T>(name: string, waitMs: number, task: () => Promise<T>): Promise<T> {
     const before = this.tails.get(name) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
+    let open!: () => void;
+    const mine = new Promise<void>((resolve) => (open = resolve));
     const tail = before.then(() => mine);
     this.tails.set(name, tail);
-    void tail.then(() => {
+    // Free at once when nobody came after: `runIfFree` sees it so.
+    const release = () => {
       if (this.tails.get(name) === tail) this.tails.delete(name);
-    });
+      open();
+    };
     return new Promise<T>((resolve, reject) => {
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -57,7 +59,8 @@ export class InProcessLock implements CrossTabLock {
           release();
           return;
         }
-        return task().then(resolve, reject).finally(release);
+        // Let go before the caller hears of the outcome.
+        return task().finally(release).then(resolve, reject);
       });
     });
   }
