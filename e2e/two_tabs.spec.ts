@@ -30,7 +30,7 @@ async function marked(page: Page): Promise<string[]> {
     .map((l) => l.slice(l.indexOf('Error: ') + 'Error: '.length));
 }
 
-test('no log line is lost with two tabs: one reloaded right after logging, the other closed', async ({ context }) => {
+test('no log line is lost with several tabs: one reloaded right after logging, the others closed', async ({ context }) => {
   const now = Date.now();
   await context.clock.install({ time: now });
   await context.clock.pauseAt(now + 1000);
@@ -55,7 +55,15 @@ test('no log line is lost with two tabs: one reloaded right after logging, the o
   await second.close();
   await expect.poll(() => marked(first), { timeout: 10_000 }).toContain('Tab B zuletzt');
 
+  // A third tab, opened after the first's last start, logs and is closed: the first writes its line.
+  const third = await context.newPage();
+  await openWithLogTimerHeld(third);
+  await logLine(third, 'Tab C später geöffnet');
+  await third.close();
+  await expect.poll(() => marked(first), { timeout: 10_000 }).toContain('Tab C später geöffnet');
+
   const lines = await marked(first);
+  expect(lines.filter((l) => l.startsWith('Tab C'))).toEqual(['Tab C später geöffnet']);
   expect(lines.filter((l) => l.startsWith('Tab A'))).toEqual(['Tab A vor dem Neuladen']);
   expect(lines.filter((l) => l.startsWith('Tab B'))).toEqual([...Array.from({ length: 8 }, (_, i) => `Tab B ${i + 1}`), 'Tab B zuletzt']);
   // Nothing is left to recover: the journals of both ended runs are gone.

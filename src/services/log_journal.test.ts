@@ -326,4 +326,23 @@ describe('the log journal with several tabs', () => {
     await vi.waitFor(() => expect(storage.journals()).toEqual([]));
     expect(fileLines()).toEqual(stamped('[C] verloren'));
   });
+
+  it('a tab opened after this one and closed again is written by this one once its journal turns up', async () => {
+    const first = run();
+    await first.log.initPersistence();
+    first.log.log('A', 'zuerst');
+    await first.log.flush();
+
+    const later = tab();
+    await later.log.initPersistence();
+    later.log.log('C', 'später geöffnet');
+    later.journal.save(later.log, true);
+    // The store tells the other tabs of the new journal.
+    first.journal.noticeStored(`${JOURNAL_KEY}.${later.journal.runId}`);
+    await settle();
+    expect(fileLines()).toEqual(stamped('[A] zuerst'));
+    await endPage(later.journal);
+    await vi.waitFor(() => expect(fileLines()).toEqual(stamped('[A] zuerst', '[C] später geöffnet')));
+    expect(storage.journals()).toEqual([]);
+  });
 });

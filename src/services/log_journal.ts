@@ -3,7 +3,8 @@
 // each load of a page) keeps a journal of its own, numbering its entries from 1, with the count of
 // its entries that its flushes wrote. A run holds a cross-tab lock of its own for as long as it
 // lives; another run writes the unwritten entries of a run whose lock is free (it has ended) to the
-// day file, in order, and removes its journal. A run still alive is waited for.
+// day file, in order, and removes its journal. A run still alive is waited for, and so is one that
+// started later, once its journal turns up in the store.
 
 import { LONGEST_WAIT_MS, type CrossTabLock } from '../platform/cross_tab_lock';
 
@@ -121,6 +122,8 @@ export class LogJournal implements LogJournalHooks {
   /** Runs handed over already or being waited for, so that each is waited for once. */
   private readonly claimed = new Set<string>();
   private ended = false;
+  /** How the lost entries of other runs are written; set by the first `recoverEnded`. */
+  private write: ((run: LostRun) => Promise<void>) | undefined;
 
   constructor(
     private readonly storage: SyncStorage,
@@ -176,6 +179,7 @@ export class LogJournal implements LogJournalHooks {
   }
 
   async recoverEnded(write: (run: LostRun) => Promise<void>): Promise<void> {
+    this.write = write;
     const runs = this.storedRuns();
     // The shared journal of an earlier version of the app.
     if (runs.has('')) {
@@ -273,6 +277,17 @@ export class LogJournal implements LogJournalHooks {
   }
 
   /**
+   * Another run (a tab opened after this one) stored its journal under `key`: it is handed over
+   * when that run ends.
+   */
+  noticeStored(key: string | null): void {
+    const prefix = `${JOURNAL_KEY}.`;
+    if (this.write === undefined || key === null || !key.startsWith(prefix)) return;
+    const runId = key.slice(prefix.length);
+    if (runId !== this.runId && runId !== '') this.awaitEnd(runId, this.write);
+  }
+
+  /**
    * Saves the journal when the page is hidden or ends. Listeners run in the order they were added,
    * so the lifecycle's own records, added before, are in it. Returns the undo.
    */
@@ -287,12 +302,18 @@ export class LogJournal implements LogJournalHooks {
     const onVisibility = () => {
       if (win.document.visibilityState === 'hidden') this.save(log);
     };
+    const onStorage = (event: StorageEvent) => {
+      // A journal removed is one handed over already.
+      if (event.newValue !== null) this.noticeStored(event.key);
+    };
     win.addEventListener('pagehide', onPageHide);
     win.addEventListener('pageshow', onPageShow);
+    win.addEventListener('storage', onStorage);
     win.document.addEventListener('visibilitychange', onVisibility);
     return () => {
       win.removeEventListener('pagehide', onPageHide);
       win.removeEventListener('pageshow', onPageShow);
+      win.removeEventListener('storage', onStorage);
       win.document.removeEventListener('visibilitychange', onVisibility);
     };
   }
