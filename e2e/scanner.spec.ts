@@ -1,6 +1,7 @@
 // The scanner screen in Chromium with the fake camera: the tablet is paired through the pairing
 // screen against the development back-end, then case QR codes are read by the real decoding pipeline.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';

@@ -130,15 +130,19 @@ export function allowedCorsOrigin(request: FastifyRequest, appOrigins: readonly 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
- * A request that changes something outside the contract's paths and comes from another site: its Origin
- * is another than the one the browser addressed (or PUBLIC_URL's), or its fetch metadata says cross-site.
- * Requests without these headers (command-line tools, the tests' HTTP clients) pass.
+ * A request that changes something outside the contract's paths and comes from another origin. The
+ * browser's fetch metadata decides where it is sent: under "Referrer-Policy: no-referrer" a form posted
+ * by the portal itself carries "Origin: null", but "Sec-Fetch-Site: same-origin". Without it, the
+ * Origin must be the one the browser addressed (or PUBLIC_URL's). Requests with neither header
+ * (command-line tools, the tests' HTTP clients) pass.
  */
 export function isForeignWrite(request: FastifyRequest, publicOrigin: string): boolean {
   if (SAFE_METHODS.has(request.method)) return false;
   const p = decodedPath(request.url);
   if (p !== undefined && isContractPath(p)) return false;
-  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'same-origin' || site === 'none') return false;
+  if (site !== undefined) return true;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   return origin !== publicOrigin && origin !== addressedOrigin(request);
