@@ -24,6 +24,7 @@ import {
   unsupportedLevelText,
   type DecodedOf,
 } from './document_flow';
+import { abortAlreadyRegisteredLine, abortRegisteredIn, refusedAsClosed } from './lost_answer';
 
 export interface IdentityInfo {
   fullName: string;
@@ -307,9 +308,29 @@ export class DocumentLoading {
       return { ok: true };
     } catch (error) {
       this.log(`[Document] Abbruch fehlgeschlagen: ${textForm(error)}`);
+      // Refused as no longer open: a copy of this abort whose answer was lost may have been registered.
+      if (refusedAsClosed(error) && (await this.abortRegistered(byPatient))) return { ok: true };
       return { ok: false, error };
     } finally {
       this.aborting = false;
+    }
+  }
+
+  /** Whether the case list shows the case ended by exactly this abort. */
+  private async abortRegistered(byPatient: boolean): Promise<boolean> {
+    const status = await this.caseStatus();
+    if (status === undefined || !abortRegisteredIn(status, byPatient)) return false;
+    this.log(abortAlreadyRegisteredLine(status));
+    return true;
+  }
+
+  /** The case's status in the practice's case list; undefined when the list does not tell. */
+  protected async caseStatus(): Promise<string | undefined> {
+    try {
+      return await this.api.vorgangStatus(this.id);
+    } catch (e) {
+      this.log(`[Document] Statusabfrage fehlgeschlagen: ${textForm(e)}`);
+      return undefined;
     }
   }
 
