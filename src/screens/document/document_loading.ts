@@ -129,6 +129,8 @@ export class DocumentLoading {
   aborting = false;
   identityConfirmed = false;
   errorText: string | undefined;
+  /** The case could not be loaded (network or unexpected failure), as opposed to refused or ended. */
+  loadFailed = false;
   signatureEmpty = true;
   readonly viewedIndices = new Set<number>();
   readonly viewedOptionalIds = new Set<number>();
@@ -247,8 +249,10 @@ export class DocumentLoading {
         if (this.shown) this.showErrorPage(e.message);
       } else if (e instanceof NetzwerkFehler) {
         this.log(`[Document] Netzwerkfehler beim Laden: ${e.message}`);
+        this.loadFailed = true;
         if (this.shown) this.showErrorPage(e.message);
       } else {
+        this.loadFailed = true;
         this.log(`[Document] FEHLER beim Laden: ${textForm(e)}`);
         this.log(`[Document] Stack: ${stackOf(e)}`);
         if (this.shown) this.showErrorPage(patientFreundlicherFehler(e));

@@ -233,6 +233,23 @@ describe('loading', () => {
     expect(lines[0]).toBe(line);
   });
 
+  // Only a case that could not be loaded may be opened again at once by its code still in view.
+  it.each([
+    ['a refusal by the back-end', () => (api.loadError = new VorgangStatusFehler('Vorgang bereits bearbeitet')), false],
+    ['a network failure', () => (api.loadError = new NetzwerkFehler('Netz weg')), true],
+    ['an error status', () => (api.loadError = new AppException('Verbindung zum Praxissystem fehlgeschlagen.')), true],
+    ['an unreadable case', () => (api.vorgang = { dokumente: 'keine Liste' }), true],
+    ['a failed receipt', () => (api.ackError = new AppException('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.')), true],
+    ['an unsupported signature level', () => (api.vorgang = caseJson({ mindestsignaturebene: 'QES' })), false],
+    ['an ended acceptance period', () => (api.vorgang = caseJson({ annahmezeitraumBis: '2026-06-14T12:00:00' })), false],
+    ['a case that loads', () => undefined, false],
+  ])('%s: load failed %s', async (_name, arrange, failed) => {
+    arrange();
+    const state = make();
+    await state.initState();
+    expect(state.loadFailed).toBe(failed);
+  });
+
   it('a failed receipt counts as a load failure', async () => {
     api.ackError = new AppException('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.');
     const state = make();

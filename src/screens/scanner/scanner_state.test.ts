@@ -5,6 +5,7 @@ import { FakeLifecycleEvents } from '../../platform/lifecycle_fake';
 import { ManualClock } from '../../test/manual_clock';
 import type { CaseCode } from '../../models/qr_codes';
 import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
+import { DOCUMENT_LOAD_FAILED } from '../../navigation/document_end';
 import { alreadyPairedText, pairedText, practiceName, ScannerState } from './scanner_state';
 
 describe('practiceName and the dialog texts', () => {
@@ -90,8 +91,9 @@ function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; cl
     shown,
     clock,
     pairedDialog,
-    closeDocument: () => {
-      documentClosed.resolve();
+    /** The document screen closes; `end` is what its push settles with. */
+    closeDocument: (end?: unknown) => {
+      documentClosed.resolve(end);
       documentClosed = deferred();
     },
     closeAlreadyPaired: () => {
@@ -374,6 +376,41 @@ describe('ScannerState: the code of a case that has just ended', () => {
     next.scanner.show(CODE);
     await flush();
     expect(next.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
+  });
+
+  it('a case whose loading failed is not held back: its code still in view opens it again at once', async () => {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    t.scanner.show(CODE);
+    await flush();
+    t.closeDocument(DOCUMENT_LOAD_FAILED);
+    await flush();
+    expect(t.scanner.running).toBe(true);
+    expect(t.scanner.show(CODE)).toBe(true);
+    await flush();
+    expect(t.pushed).toHaveLength(2);
+    expect(t.debug).not.toContain(HELD);
+    expect(t.clock.pending).toBe(0);
+
+    // That second visit ends on the tablet: now the code is held back.
+    t.closeDocument();
+    await flush();
+    t.scanner.show(CODE);
+    await flush();
+    expect(t.pushed).toHaveLength(2);
+    expect(t.debug).toContain(HELD);
+  });
+
+  it('a failed load leaves the hold of an earlier ended case as it was', async () => {
+    const t = await afterCase();
+    t.scanner.show('ORVO:v-2;zwei');
+    await flush();
+    t.closeDocument(DOCUMENT_LOAD_FAILED);
+    await flush();
+    t.scanner.show(CODE);
+    t.scanner.show('ORVO:v-2;zwei');
+    await flush();
+    expect(t.pushed.map((c) => c.id)).toEqual(['v-1', 'v-2', 'v-2']);
   });
 
   it('counts no time while the camera is off', async () => {

@@ -6,6 +6,7 @@ import type { AuthState } from '../../models/auth_models';
 import { classifyScannedText, PAIRING_CODE_PREFIX, type CaseCode } from '../../models/qr_codes';
 import { foreignTextForLog, invalidTextForLog } from './scanned_text_log';
 import type { EndedCaseMemory } from './ended_case';
+import { isDocumentLoadFailed } from '../../navigation/document_end';
 
 /** The practice's name for the dialogs. */
 export function practiceName(state: AuthState): string {
@@ -38,7 +39,7 @@ export interface ScannerEnvironment {
   isShown(): boolean;
   /** Whether the screen is the page in front (no other page pushed over it). */
   isInFront(): boolean;
-  /** Pushes /document with the case; settles when the document screen has been closed. */
+  /** Pushes /document with the case; settles with the screen's result when it has been closed. */
   pushDocument(code: CaseCode): Promise<unknown>;
   /** Shows the Paired dialog, closed early when `closeSignal` aborts; settles when it has been closed. */
   showPaired(closeSignal: AbortSignal): Promise<unknown>;
@@ -165,11 +166,13 @@ export class ScannerState {
       this.caseOpen = false;
       return;
     }
+    let end: unknown;
     try {
-      await this.env.pushDocument(code);
+      end = await this.env.pushDocument(code);
     } finally {
-      // However the document screen left the stack, its case has ended.
-      this.env.endedCases.caseEnded(code);
+      // However the document screen left the stack, its case has ended, unless it could not be
+      // loaded: then the code still in view is the way to try again.
+      if (!isDocumentLoadFailed(end)) this.env.endedCases.caseEnded(code);
       this.caseOpen = false;
     }
     if (!this.env.isShown()) return;
