@@ -39,7 +39,7 @@ function deferred() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; clock?: ManualClock } = {}) {
+function setup(options: { justPaired?: boolean; redeemed?: string; endedCases?: EndedCaseMemory; clock?: ManualClock } = {}) {
   const scanner = new FakeCodeScanner({ noDuplicates: true });
   const lifecycle = new FakeLifecycleEvents();
   const debug: string[] = [];
@@ -48,6 +48,7 @@ function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; cl
   let alreadyPaired = deferred();
   const shown = { onStack: true, inFront: true, paired: 0, alreadyPaired: 0, changes: 0 };
   let justPaired = options.justPaired ?? false;
+  let redeemed = options.redeemed;
   const clock = options.clock ?? new ManualClock();
   const endedCases = options.endedCases ?? new EndedCaseMemory({ clock, debug: (line) => debug.push(line) });
   const pairedDialog = { signals: [] as AbortSignal[], closed: deferred() };
@@ -75,6 +76,12 @@ function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; cl
       justPaired = false;
       return value;
     },
+    consumeRedeemedPairingText: () => {
+      const text = redeemed;
+      redeemed = undefined;
+      return text;
+    },
+    clock,
     endedCases,
     debug: (line) => debug.push(line),
     onChange: () => {
@@ -510,5 +517,94 @@ describe('ScannerState: dialogs and the camera under other pages', () => {
     expect(t.scanner.running).toBe(false);
     t.lifecycle.emit('resumed');
     expect(t.scanner.running).toBe(true);
+  });
+});
+
+describe('ScannerState: the pairing code that has just paired the tablet', () => {
+  const REDEEMED = 'ORVO-PAIR:https://praxis.example|K7-2048-geheim';
+  const OTHER = 'ORVO-PAIR:https://praxis.example|Z9-1111-anders';
+  const HELD = '[Scanner] Eben eingelöster Kopplungs-Code noch im Bild → ignoriert';
+  const RELEASED = '[Scanner] Eingelöster Kopplungs-Code nicht mehr im Bild';
+  const ALREADY = '[Scanner] Kopplungs-Code gescannt, Gerät ist bereits gekoppelt';
+
+  function paired() {
+    const t = setup({ justPaired: true, redeemed: REDEEMED });
+    t.state.firstFrameDrawn();
+    return t;
+  }
+
+  it('while it stays in view the greeting stays and no already-paired dialog opens', () => {
+    const t = paired();
+    for (let i = 0; i < 20; i++) t.scanner.show(REDEEMED);
+    t.clock.advance(5000);
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(0);
+    expect(t.pairedDialog.signals[0]?.aborted).toBe(false);
+    expect(t.state.processing).toBe(false);
+    expect(t.debug).toEqual([HELD]);
+  });
+
+  it.each([
+    ['another pairing code', [OTHER]],
+    ['another pairing code beside it', [REDEEMED, OTHER]],
+    ['the same code with a space more', ['ORVO-PAIR: https://praxis.example|K7-2048-geheim']],
+  ])('%s still shows the already-paired dialog', (_name, texts) => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    // The report's first code decides, as for every report.
+    t.scanner.show(...[...texts].reverse());
+    expect(t.shown.alreadyPaired).toBe(1);
+    expect(t.debug.at(-1)).toBe(ALREADY);
+  });
+
+  it.each([
+    ['no code', [] as string[]],
+    ['another code', ['https://example.org/']],
+  ])('once the camera has seen %s for 2 s the code counts as scanned in error again', (_name, other) => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    // Almost 2 s without it, then back in view: the wait starts over.
+    t.scanner.show(...other);
+    t.clock.advance(ENDED_CASE_RELEASE_MS - 1);
+    t.scanner.show(REDEEMED);
+    t.clock.advance(ENDED_CASE_RELEASE_MS);
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(0);
+
+    t.scanner.show(...other);
+    t.clock.advance(ENDED_CASE_RELEASE_MS);
+    expect(t.debug.filter((l) => l === HELD || l === RELEASED)).toEqual([HELD, RELEASED]);
+    expect(t.scanner.show(REDEEMED)).toBe(true);
+    expect(t.shown.alreadyPaired).toBe(1);
+    expect(t.debug.join('\n')).not.toContain('K7-2048');
+  });
+
+  it('counts no time while the camera is off', () => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    t.scanner.show();
+    expect(t.clock.pending).toBe(1);
+    t.lifecycle.emit('paused');
+    expect(t.clock.pending).toBe(0);
+    t.clock.advance(10 * ENDED_CASE_RELEASE_MS);
+    t.lifecycle.emit('resumed');
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(0);
+  });
+
+  it('a case code next to it opens the case and closes the greeting', async () => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    t.scanner.show('ORVO:v-1;geheim');
+    expect(t.pairedDialog.signals[0]?.aborted).toBe(true);
+    await flush();
+    expect(t.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
+  });
+
+  it('without a pairing a moment ago, the same text shows the already-paired dialog', () => {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(1);
   });
 });
