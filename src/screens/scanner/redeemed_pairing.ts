@@ -61,10 +61,6 @@ export class RedeemedPairingHold {
     this.text = undefined;
   }
 
-  get holding(): boolean {
-    return this.text !== undefined;
-  }
-
   private release(): void {
     this.cancelRelease = undefined;
     this.text = undefined;
