@@ -2,7 +2,8 @@
 // lets the back-end store the result (or the abort) and then closes the connection without the
 // answer, so that the browser sends the post again on its own and the back-end refuses the repeat.
 // And a case whose loading failed opens again at once from its code still in view.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { HoldingProxy } from './holding_proxy.ts';

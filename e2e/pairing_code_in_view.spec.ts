@@ -1,6 +1,6 @@
 // The pairing code left in front of the camera after pairing, in Chromium with the fake camera: the
 // scanner that follows reads it again at once, and must not answer it as a code scanned in error.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { pairTablet, watch } from './tablet.ts';
