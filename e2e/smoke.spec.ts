@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BACKEND_URL } from './ports.ts';
 
 // The app as the tests serve it, and as `npm start` does (the development back-end serves the build at "/").

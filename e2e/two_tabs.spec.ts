@@ -1,7 +1,8 @@
 // Two tabs of the app in one browser: the log lines of both reach the day file, each once and in
 // order, also when one is reloaded just after logging and the other is closed; and wrong PINs
 // entered in both at the same moment are all counted.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { hidePage, readDayFile } from './day_file.ts';
 import { pairTablet } from './tablet.ts';
