@@ -6,6 +6,7 @@ import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { hidePage, readDayFile, startWithLogTimerHeld } from './day_file.ts';
 import { holdNextStart } from './held_start.ts';
+import { HoldingProxy } from './holding_proxy.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { pairTablet, watch } from './tablet.ts';
 
@@ -159,6 +160,35 @@ test('a case scanned during a start-up refresh that cannot reach the back-end op
   await expect(identity.getByRole('heading', { name: 'Identitätsprüfung' })).toBeVisible({ timeout: 15_000 });
   await expect(identity).toContainText('Fritz Funkloch');
   expect(await backend.requests({ method: 'GET', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}` })).toHaveLength(1);
+});
+
+test('a case scanned while the start-up refresh gets no answer opens once that refresh has given up after its 15 s', async ({ page }) => {
+  test.setTimeout(90_000);
+  const proxy = new HoldingProxy();
+  const serverUrl = await proxy.start();
+  try {
+    await pairTablet(page, backend, undefined, serverUrl);
+    const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Stille', patient_vorname: 'Sina', geburtsdatum: '01.02.1960' });
+    const seen = watch(page);
+    // The back-end renews the pairing, but its answer never reaches the tablet.
+    proxy.holdNext('POST', '/app/auth/refresh');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
+    await proxy.heldCount(1);
+    await showQr(page, vorgang.qr_text);
+    await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+    await showNothing(page);
+    await expect(page.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
+    const identity = page.getByRole('dialog');
+    await expect(identity.getByRole('heading', { name: 'Identitätsprüfung' })).toBeVisible({ timeout: 30_000 });
+    // Asked for only after the refresh had given up, with the stored access token, which the back-end still takes.
+    expect(seen.console.some((l) => /^\[AuthService\] Verbindungsfehler beim Start: .* → offline, behalte Session$/.test(l))).toBe(true);
+    const get = await backend.requests({ method: 'GET', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}` });
+    expect(get).toHaveLength(1);
+    expect(get[0]?.headers.authorization).toMatch(/^Bearer \S+$/);
+  } finally {
+    await proxy.stop();
+  }
 });
 
 test('a start-up that fails before the first screen shows a German message with a retry, not an empty page', async ({ page }) => {
