@@ -127,6 +127,14 @@ export function appTheme(): Theme {
   return shared;
 }
 
+/**
+ * A size of `px` CSS pixels at the browser's default font size, in `rem`: it grows with the system's
+ * or the browser's font-size setting.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The smallest box, in CSS pixels, that a finger can hit reliably. */
 export const TOUCH_TARGET = 48;
 /** The least space between neighbouring buttons of a dialog's button row. */
@@ -137,7 +145,7 @@ const target = { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } as const;
 /**
  * Components for a finger on a tablet and for screen readers: every control at least 48 by 48 CSS
  * pixels, small and dense variants included; the buttons of a dialog's row apart by at least 8
- * pixels, wrapping when the row is too narrow; pop-ups kept inside the page's landmarks.
+ * pixels, wrapping when the row is too narrow; tooltips kept inside the page's landmarks.
  */
 const touchComponents: Components<Theme> = {
   // The pages are fixed to the window; the document itself spans the window too, so that a
@@ -151,9 +159,9 @@ const touchComponents: Components<Theme> = {
   MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
   // A tooltip stands beside its button, inside the same landmark.
   MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
+  // A drop-down's list opens in a layer above the page (MUI's portal), never inside the form: there
+  // it would be cut and placed by the groups around it and scroll the layers it lies in.
   MuiSelect: {
-    // The list opens inside the page's landmarks, not after them.
-    defaultProps: { MenuProps: { disablePortal: true } },
     styleOverrides: { select: { '&&': { minHeight: TOUCH_TARGET, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } } },
   },
   MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, '@media (min-width: 0px)': { minHeight: TOUCH_TARGET } } } },

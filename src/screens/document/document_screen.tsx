@@ -43,6 +43,7 @@ import {
   showSuccess,
 } from './document_dialogs';
 import { useChangeSignal } from '../../widgets/use_store';
+import { rem } from '../../navigation/theme';
 
 export interface DocumentScreenProps {
   /** The case id. */
@@ -57,6 +58,15 @@ interface OptionalPage {
 }
 
 const SNACK_RED = red[700];
+
+/**
+ * A window too short for the bars at their full height (large text or zoom in landscape, the
+ * on-screen keyboard up): the bars move closer together, and the form keeps room to be read.
+ */
+const SHORT_SCREEN = '@media (max-height: 500px)';
+
+/** A small chip is 24 px high; with a larger font its text needs more. */
+const CHIP_GROWS_WITH_TEXT = { height: 'auto', minHeight: 24, '& .MuiChip-label': { py: 0.25 } } as const;
 
 /** How long the paging buttons stay disabled after a move; tests that page quickly set 0. */
 export const documentScreenTiming = { moveSettleMs: MOVE_SETTLE_MS };
@@ -154,7 +164,7 @@ function ErrorPage({ text, onBack }: { text: string; onBack: () => void }): Reac
   return (
     <TitledPage title="Fehler">
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <ErrorOutline sx={{ fontSize: 48, color: red[700] }} />
+        <ErrorOutline sx={{ fontSize: rem(48), color: red[700] }} />
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</Typography>
         <Button variant="contained" onClick={onBack}>
           Zurück
@@ -168,7 +178,16 @@ function PatientInfoBar({ state }: { state: DocumentState }): ReactNode {
   const text = patientBarText(state);
   if (text === undefined) return null;
   return (
-    <Box sx={(theme) => ({ width: '100%', bgcolor: theme.palette.m3.primaryContainer, color: theme.palette.m3.onPrimaryContainer, px: 2, py: 0.75 })}>
+    <Box
+      sx={(theme) => ({
+        width: '100%',
+        bgcolor: theme.palette.m3.primaryContainer,
+        color: theme.palette.m3.onPrimaryContainer,
+        px: 2,
+        py: 0.75,
+        [SHORT_SCREEN]: { py: 0.25 },
+      })}
+    >
       <Typography variant="body2" sx={{ whiteSpace: 'pre' }}>
         {text}
       </Typography>
@@ -232,7 +251,7 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={{ [SHORT_SCREEN]: { minHeight: 48 } }}>
           <Typography ref={titleRef} tabIndex={-1} variant="h6" component="h1" sx={{ flexGrow: 1, ...TITLE_TWO_LINES }}>
             {documentTitle(doc, index, count)}
           </Typography>
@@ -251,8 +270,8 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
           <>
             <PatientInfoBar state={state} />
             <LinearProgress variant="determinate" value={((index + 1) / count) * 100} aria-label="Fortschritt" />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48 }}>
-              {doc.istPrimaerdokument && <Chip label="Hauptdokument" size="small" color="primary" variant="outlined" />}
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48, [SHORT_SCREEN]: { py: 0 } }}>
+              {doc.istPrimaerdokument && <Chip label="Hauptdokument" size="small" color="primary" variant="outlined" sx={CHIP_GROWS_WITH_TEXT} />}
               {accessible.length > 0 && (
                 <Tooltip title="Weitere Dokumente">
                   <IconButton
@@ -272,7 +291,7 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
             <Box key={index} data-testid="document-content" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
               <DocumentContent state={state} doc={doc} index={index} />
             </Box>
-            <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200] }}>
+            <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200], [SHORT_SCREEN]: { py: 1 } }}>
               {index > 0 && (
                 <Button variant="outlined" sx={{ bgcolor: 'action.hover' }} disabled={!state.backEnabled} onClick={() => state.goBack()}>
                   ← Zurück
