@@ -27,7 +27,7 @@ export function ErrorView({ detail }: { detail?: string }): ReactNode {
   const router = useRouter();
   return (
     <TitledPage title="Fehler">
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2, p: 3 }}>
         <ErrorOutline color="error" sx={{ fontSize: rem(48) }} />
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
           {detail === undefined ? 'Die Ansicht konnte nicht geöffnet werden.' : `Die Ansicht konnte nicht geöffnet werden.\n${detail}`}

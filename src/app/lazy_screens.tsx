@@ -59,7 +59,7 @@ function Loading(): ReactNode {
 function LoadFailed(): ReactNode {
   const router = useRouter();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, height: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2, p: 3, height: '100%', overflowY: 'auto' }}>
       <ErrorOutline color="error" sx={{ fontSize: rem(48) }} />
       <Typography sx={{ textAlign: 'center' }}>{TECHNICAL_ERROR_TEXT}</Typography>
       <Button variant="contained" color="primary" onClick={() => router.go('/scanner')}>

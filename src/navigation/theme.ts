@@ -143,6 +143,16 @@ export const BUTTON_ROW_GAP = 8;
 const target = { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } as const;
 
 /**
+ * Where a drop-down's list opens: in a layer above the page, never inside the form, where it would
+ * be cut and placed by the groups around it and scroll what it lies in. The layer stays within the
+ * landmark (or page dialog) of the control, which has the focus as its list opens.
+ */
+export function popupContainer(): HTMLElement {
+  const active = document.activeElement;
+  return active?.closest<HTMLElement>('main, [role="dialog"]') ?? document.body;
+}
+
+/**
  * Components for a finger on a tablet and for screen readers: every control at least 48 by 48 CSS
  * pixels, small and dense variants included; the buttons of a dialog's row apart by at least 8
  * pixels, wrapping when the row is too narrow; tooltips kept inside the page's landmarks.
@@ -159,9 +169,8 @@ const touchComponents: Components<Theme> = {
   MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
   // A tooltip stands beside its button, inside the same landmark.
   MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
-  // A drop-down's list opens in a layer above the page (MUI's portal), never inside the form: there
-  // it would be cut and placed by the groups around it and scroll the layers it lies in.
   MuiSelect: {
+    defaultProps: { MenuProps: { container: popupContainer } },
     styleOverrides: { select: { '&&': { minHeight: TOUCH_TARGET, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } } },
   },
   MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, '@media (min-width: 0px)': { minHeight: TOUCH_TARGET } } } },

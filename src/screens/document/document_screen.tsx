@@ -140,7 +140,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   if (!state.identityConfirmed) {
     return (
       <TitledPage title="Teilnahmeerklärung">
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2 }}>
           <CircularProgress aria-label="Bitte Identität bestätigen…" />
           <Typography>Bitte Identität bestätigen…</Typography>
         </Box>
@@ -163,7 +163,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
 function ErrorPage({ text, onBack }: { text: string; onBack: () => void }): ReactNode {
   return (
     <TitledPage title="Fehler">
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2, p: 3 }}>
         <ErrorOutline sx={{ fontSize: rem(48), color: red[700] }} />
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</Typography>
         <Button variant="contained" onClick={onBack}>
@@ -262,7 +262,7 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.submitting ? (
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2 }}>
             <CircularProgress aria-labelledby={sendingId} />
             <Typography id={sendingId}>Wird übermittelt…</Typography>
           </Box>

@@ -100,8 +100,9 @@ function GatePage({ title, children }: { title: string; children: ReactNode }): 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GateTitleBar title={title} />
-      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, overflow: 'auto' }}>
-        <Box sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      {/* The content stands in the middle while it fits and scrolls from its top when it does not. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', p: 3, overflowY: 'auto' }}>
+        <Box sx={{ width: '100%', maxWidth: 360, m: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
           <LockOutlined sx={{ fontSize: rem(48), color: 'grey.600' }} />
           {children}
         </Box>
