@@ -33,6 +33,8 @@ export default defineConfig({
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,
+      // Killed hard, the preview server leaves a stale lock behind that fails the next run.
+      gracefulShutdown: { signal: 'SIGINT', timeout: 5000 },
     },
     {
       command: 'node --import tsx practice-backend/src/main.ts',

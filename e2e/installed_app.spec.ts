@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { BackendControl } from './backend_control.ts';
 import { showQr } from './fake_camera.ts';
@@ -28,6 +28,25 @@ function buildFiles(dir = DIST, prefix = ''): string[] {
 async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+  });
+}
+
+/**
+ * Scrolls the element into view and waits for the scroll event this dispatches at the next frame;
+ * nothing is awaited when it was in view already.
+ */
+async function scrollIntoViewSettled(locator: Locator): Promise<void> {
+  await locator.evaluate(async (element) => {
+    const scrollers: Element[] = [];
+    for (let e: Element | null = element.parentElement; e !== null; e = e.parentElement) scrollers.push(e);
+    if (document.scrollingElement) scrollers.push(document.scrollingElement);
+    const positions = () => scrollers.map((e) => `${e.scrollTop},${e.scrollLeft}`).join(';');
+    const scrolled = new Promise<void>((resolve) => {
+      document.addEventListener('scroll', () => resolve(), { capture: true, once: true });
+    });
+    const before = positions();
+    element.scrollIntoView({ block: 'center' });
+    if (positions() !== before) await scrolled;
   });
 }
 
@@ -252,7 +271,11 @@ test('without input a case is left after the warning and forgotten; the settings
   await pairTablet(page, backend);
   const vorgang = await newCase('Weggegangen');
   await openCase(page, vorgang.qr_text);
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
+  const consent = page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ });
+  // Scrolled into view first: a scroll event that landed after the faked jump below would count as
+  // input and start the idle time again.
+  await scrollIntoViewSettled(consent);
+  await consent.check();
   await expect(page.getByText('Erika Weggegangen · 12.08.1964')).toBeVisible();
 
   const warning = page.getByRole('dialog');
@@ -302,9 +325,11 @@ test('without input a case is left after the warning and forgotten; the settings
   await page.getByLabel('Neue PIN (4 Ziffern)').pressSequentially('4826');
   await expect(page.getByLabel('PIN wiederholen')).toBeFocused();
   await page.keyboard.type('4826');
-  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  // A section only the unlocked settings show (the PIN pages carry the same title).
+  const settingsShown = page.getByRole('heading', { name: 'Verbindung' });
+  await expect(settingsShown).toBeVisible();
   await page.clock.fastForward('02:00');
-  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await expect(settingsShown).toBeVisible();
   await page.clock.fastForward('01:05');
   await expect(page).toHaveURL(/#\/scanner$/);
   await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();
