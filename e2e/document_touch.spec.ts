@@ -158,6 +158,24 @@ async function scrolledLayers(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The title bar's ancestors that could be scrolled, by a finger or by a script: scroll containers
+ * (overflow other than visible or clip), and the window when the page is higher than it.
+ */
+async function scrollableAncestors(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const bar = [...document.querySelectorAll('header')].find((h) => h.getBoundingClientRect().height > 0);
+    for (let el = bar?.parentElement; el && el !== document.documentElement; el = el.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(el);
+      if (![overflowX, overflowY].every((o) => o === 'visible' || o === 'clip')) found.push(`${el.tagName.toLowerCase()} overflow ${overflowX} ${overflowY}`);
+    }
+    const root = document.scrollingElement!;
+    if (root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth) found.push(`window ${root.scrollWidth}×${root.scrollHeight}`);
+    return found;
+  });
+}
+
 async function titleBarTop(page: Page): Promise<number> {
   const box = await page.locator('header:visible').boundingBox();
   if (!box) throw new Error('no title bar');
@@ -259,8 +277,10 @@ test('the title bar holds still under a drag and for a focus or the jump to a re
   await page.setViewportSize(LANDSCAPE);
   const { cdp } = await toSecondDocument(page, longForm({ firstRequired: true }));
   const top = await titleBarTop(page);
+  expect(await scrollableAncestors(page)).toEqual([]);
   const still = async (what: string) => {
     await settled(page);
+    expect(await scrollableAncestors(page), what).toEqual([]);
     expect(await titleBarTop(page), what).toBe(top);
     expect(await scrolledLayers(page), what).toEqual([]);
   };

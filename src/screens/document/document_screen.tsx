@@ -65,6 +65,8 @@ const SNACK_RED = red[700];
  */
 const SHORT_SCREEN = '@media (max-height: 500px)';
 
+const CONTENT_AREA = { flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', px: 2, pb: 2 } as const;
+
 /** A small chip is 24 px high; with a larger font its text needs more. */
 const CHIP_GROWS_WITH_TEXT = { height: 'auto', minHeight: 24, '& .MuiChip-label': { py: 0.25 } } as const;
 
@@ -287,8 +289,9 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
               <Box sx={{ flex: 1 }} />
               <Typography variant="body2">{`${index + 1} / ${count}`}</Typography>
             </Box>
-            {/* A scroll area of its own for each document: every document opens at its top. */}
-            <Box key={index} data-testid="document-content" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+            {/* A scroll area of its own for each document: every document opens at its top. Whatever
+                is placed in it, also out of the flow, lies and scrolls within it. */}
+            <Box key={index} data-testid="document-content" sx={CONTENT_AREA}>
               <DocumentContent state={state} doc={doc} index={index} />
             </Box>
             <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200], [SHORT_SCREEN]: { py: 1 } }}>
@@ -331,7 +334,7 @@ function OptionalDocPage({ state, doc, onClose }: { state: DocumentState; doc: D
         </Toolbar>
       </AppBar>
       <PatientInfoBar state={state} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>{body}</Box>
+      <Box sx={CONTENT_AREA}>{body}</Box>
     </Box>
   );
 }
