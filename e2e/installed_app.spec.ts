@@ -4,12 +4,14 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
+import { expect, expectNoCspViolations, test, watchCsp } from './fixtures.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { BackendControl } from './backend_control.ts';
 import { showQr } from './fake_camera.ts';
 import { E2E_APP_PORT } from './ports.ts';
 import { BuildServer } from './build_server.ts';
+import { startDedicatedBackend } from './dedicated_backend.ts';
 import { fillPrimary, openCase, pairTablet, sign } from './tablet.ts';
 
 const backend = new BackendControl();
@@ -50,8 +52,8 @@ async function scrollIntoViewSettled(locator: Locator): Promise<void> {
   });
 }
 
-async function newCase(surname: string) {
-  return backend.createCase({ practice: 'dev', patient_name: surname, patient_vorname: 'Erika', geburtsdatum: '12.08.1964', egk_nummer: 'X110611629' });
+async function newCase(surname: string, on = backend) {
+  return on.createCase({ practice: 'dev', patient_name: surname, patient_vorname: 'Erika', geburtsdatum: '12.08.1964', egk_nummer: 'X110611629' });
 }
 
 /** From the primary document to the success dialog. */
@@ -75,6 +77,7 @@ test('Chromium finds the app installable', async () => {
   const profile = mkdtempSync(path.join(tmpdir(), 'orvo-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   try {
+    const violations = await watchCsp(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(APP_URL);
     await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible({ timeout: 15_000 });
@@ -89,6 +92,7 @@ test('Chromium finds the app installable', async () => {
         timeout: 20_000,
       })
       .toEqual([]);
+    expectNoCspViolations(violations);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -160,20 +164,23 @@ test('after a whole case the Cache Storage holds nothing but build files', async
 test('a new version waits while a case is open and is taken after "Fertig"', async ({ playwright, launchOptions, locale, timezoneId, viewport }) => {
   test.setTimeout(120_000);
   const server = await BuildServer.start(DIST);
+  // The build server's origin is one of its own: a back-end that allows it.
+  const dedicated = await startDedicatedBackend({ APP_ORIGINS: new URL(server.url).origin });
   // A browser of its own: in one that earlier tests have used, the worker may never take control of
   // the page, and the second build then activates at once instead of waiting.
   const browser = await playwright.chromium.launch(launchOptions);
   const context = await browser.newContext({ baseURL: server.url, locale, timezoneId, viewport });
   try {
+    const violations = await watchCsp(context);
     const page = await context.newPage();
-    await pairTablet(page, backend);
+    await pairTablet(page, dedicated.control);
     await workerReady(page);
     // Controlled by the worker from here on, as on the tablet after its first start: a page the
     // worker does not control holds it to nothing, and a second build would activate at once.
     await page.reload();
     await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const vorgang = await newCase('Update');
+    const vorgang = await newCase('Update', dedicated.control);
     await openCase(page, vorgang.qr_text);
     await page.evaluate(() => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
@@ -196,12 +203,14 @@ test('a new version waits while a case is open and is taken after "Fertig"', asy
     await expect(page.locator('meta[name="orvo-build"]')).toHaveAttribute('content', '2', { timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
     await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
-    const stored = await backend.storedCase(vorgang.id);
+    const stored = await dedicated.control.storedCase(vorgang.id);
     expect(stored.status).toBe('Bearbeitet');
+    expectNoCspViolations(violations);
   } finally {
     await context.close();
     await browser.close();
     await server.close();
+    await dedicated.stop();
   }
 });
 

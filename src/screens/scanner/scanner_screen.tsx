@@ -83,6 +83,7 @@ export function ScannerScreen(): ReactNode {
         showAlreadyPaired: () =>
           showInfo(<LinkIcon sx={{ fontSize: rem(48), color: blue[600] }} />, ALREADY_PAIRED_TITLE, alreadyPairedText(currentPracticeName())),
         consumeJustPaired: () => AuthService.instance.consumeJustPaired(),
+        consumeRedeemedPairingText: () => AuthService.instance.consumeRedeemedPairingText(),
         endedCases: EndedCaseMemory.instance,
         debug: (line) => debugPrint(line),
         onChange: rebuild,
