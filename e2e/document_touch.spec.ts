@@ -2,7 +2,8 @@
 // drop-downs far down open on the first tap, show enough rows, take the tapped option and leave
 // nothing behind; the title bar never moves, neither under a drag nor for a focus with the keyboard
 // up; the text follows the browser's font size; a free-text choice keeps its text over "← Zurück".
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { fillPrimary, openCase, pairTablet, sign } from './tablet.ts';
 
