@@ -16,12 +16,12 @@ import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import logoUrl from '../../assets/icons/app_icon.png';
-import { TOUCH_TARGET } from '../../navigation/theme';
+import { rem, TOUCH_TARGET } from '../../navigation/theme';
 import { EARLIEST_DATE, LATEST_DATE, REQUIRED_NOTE } from './fhir_renderer_state';
 
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const READ_ONLY_FILL = 'grey.100';
-const itemText = { fontSize: 13, color: NEAR_BLACK } as const;
+const itemText = { fontSize: rem(13), color: NEAR_BLACK } as const;
 
 /**
  * MUI starts a 10 ms animation on every input that is not autofilled, to notice the end of an
@@ -98,7 +98,7 @@ export function FieldLabel({ id, text, required = false, htmlFor }: FieldLabelPr
 /** "Pflichtfeld" under an unanswered required item; its control names it as its description. */
 export function RequiredNote({ id }: { id?: string }): ReactNode {
   return (
-    <Typography id={id} sx={{ fontSize: 12, color: 'error.main', mt: 0.5 }}>
+    <Typography id={id} sx={{ fontSize: rem(12), color: 'error.main', mt: 0.5 }}>
       {REQUIRED_NOTE}
     </Typography>
   );
@@ -245,7 +245,7 @@ function DateBox(): ReactNode {
       }}
     >
       <CalendarToday fontSize="small" sx={{ color: 'grey.700' }} />
-      <Typography id={textId} sx={{ fontSize: 14, color: NEAR_BLACK }}>
+      <Typography id={textId} sx={{ fontSize: rem(14), color: NEAR_BLACK }}>
         {shown}
       </Typography>
     </ButtonBase>
@@ -369,7 +369,7 @@ export function DropDownField({ labelId, options, selectedIndex, readOnly, onSel
       slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': labelId, ...requiredAria(required) } } }}
     >
       {options.map((option, i) => (
-        <MenuItem key={i} value={String(i)} sx={{ fontSize: 13 }}>
+        <MenuItem key={i} value={String(i)} sx={{ fontSize: rem(13) }}>
           {option.label}
         </MenuItem>
       ))}

@@ -2,7 +2,7 @@
 // input back to it, and hands plain values to a presentational field. An item subscribes to its own
 // answer and, when it has conditions, to which items are enabled; the lists are memoised, so a change
 // redraws only the items it concerns.
-import { createContext, memo, useCallback, useContext, useId, useMemo, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useMemo, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FhirItem } from '../../models/questionnaire';
 import { formatYmd } from '../../utils/iso8601';
@@ -241,20 +241,20 @@ function TextFieldItem({ item, requirement, ...field }: TextFieldItemProps): Rea
 function TextItem({ item, form }: ItemProps): ReactNode {
   // Subscribes to the answer, so a change redraws the controller's text too.
   const requirement = useRequirement(item, form);
+  const answer = useAnswer(form, item.linkId);
   const controller = form.state.controllers.get(item.linkId);
-  // A field without controller (a choice without options) starts empty and keeps its own text.
-  const [ownText, setOwnText] = useState('');
+  // A field without controller (a choice without options) shows the form's answer, so that it
+  // shows what was typed when the patient comes back to the document.
   return (
     <TextFieldItem
       item={item}
       requirement={requirement}
-      value={controller ? controller.text : ownText}
+      value={controller ? controller.text : (answer ?? '')}
       multiline={item.type === 'text'}
       onChange={(text) => {
         if (controller) {
           form.state.setFieldText(item.linkId, text);
         } else {
-          setOwnText(text);
           form.state.setItemAnswer(item.linkId, text);
         }
       }}

@@ -47,6 +47,7 @@ import {
 import { PullToRefresh } from './pull_to_refresh';
 import { blend, readableOn } from '../../utils/contrast';
 import { useChangeSignal } from '../../widgets/use_store';
+import { rem } from '../../navigation/theme';
 
 const STATUS_GREEN = '#4CAF50';
 const FAILURE_RED = '#D32F2F';
@@ -91,7 +92,7 @@ export function StatusChip({ status }: { status: VorgangStatus }): ReactNode {
         px: 1,
         py: 0.25,
         borderRadius: 1.5,
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 600,
         lineHeight: 1.4,
         color: chipTextColor(status.color, theme.palette.background.paper),
@@ -169,7 +170,7 @@ function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardAction
                 component="span"
                 sx={(theme) => ({ display: 'inline-flex', alignItems: 'center', color: readableOn(STATUS_GREEN, theme.palette.background.paper) })}
               >
-                <MarkEmailReadOutlined sx={{ fontSize: 16 }} />
+                <MarkEmailReadOutlined sx={{ fontSize: rem(16) }} />
                 <Typography component="span" variant="caption" sx={{ color: 'inherit', whiteSpace: 'pre' }}>
                   {' E-Mail ✓'}
                 </Typography>
@@ -257,7 +258,7 @@ function Body({ state, actions }: { state: OverviewState; actions: CardActions }
   }
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: 'grey.500' }}>
-      <AssignmentOutlined sx={{ fontSize: 64, color: 'grey.500' }} />
+      <AssignmentOutlined sx={{ fontSize: rem(64), color: 'grey.500' }} />
       <Typography variant="h6" component="p" sx={{ color: 'grey.700' }}>
         Keine Vorgänge
       </Typography>
