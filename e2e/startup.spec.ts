@@ -230,10 +230,14 @@ test('log lines of the moments before a reload are in the day file after it, bef
     .toEqual([]);
   // The new run's own lines follow once it goes to the background.
   await hidePage(page);
-  await expect.poll(async () => (await readDayFile(page)).split('[App] gestartet').length, { timeout: 10_000 }).toBe(3);
-  const lines = (await readDayFile(page)).split('\n').map((l) => l.slice(l.indexOf(' ') + 1));
-  const records = lines.filter((l) => /^\[(App|Lifecycle|UncaughtZoneError)\]/.test(l));
-  expect(records).toEqual([
+  // The new start record may reach the file in an earlier write than the lines of going to the
+  // background: wait for the whole sequence.
+  const records = async () =>
+    (await readDayFile(page))
+      .split('\n')
+      .map((l) => l.slice(l.indexOf(' ') + 1))
+      .filter((l) => /^\[(App|Lifecycle|UncaughtZoneError)\]/.test(l));
+  await expect.poll(records, { timeout: 10_000 }).toEqual([
     '[App] gestartet (kDebugMode=false)',
     '[UncaughtZoneError] Error: kurz vor dem Neuladen',
     '[Lifecycle] inactive',
