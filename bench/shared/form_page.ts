@@ -12,7 +12,8 @@ export interface FormBench {
 
 export function startFormPage(render: (host: HTMLElement, questionnaire: Record<string, unknown>) => void): void {
   const groups = Number(new URLSearchParams(location.search).get('groups') ?? '30');
-  const questionnaire = benchQuestionnaire(groups);
+  const calculated = Number(new URLSearchParams(location.search).get('calculated') ?? '0');
+  const questionnaire = benchQuestionnaire(groups, calculated);
   const probe = installKeystrokeProbe();
   const bench: FormBench = {
     keystrokes: probe.samples,
