@@ -64,7 +64,7 @@ describe('item controls and hints', () => {
     expect(within(screen.getByRole('radiogroup', { name: 'Viele' })).getAllByRole('radio')).toHaveLength(6);
   });
 
-  it('a slider with its step, limits and end labels sets the answer', () => {
+  it('a slider with its step, limits and end labels sets the answer', async () => {
     const { state } = show(
       form({
         linkId: 's',
@@ -77,7 +77,7 @@ describe('item controls and hints', () => {
         ],
       }),
     );
-    const slider = screen.getByRole<HTMLInputElement>('slider', { name: 'Schmerz' });
+    const slider = await screen.findByRole<HTMLInputElement>('slider', { name: 'Schmerz' });
     expect([slider.min, slider.max, slider.step]).toEqual(['0', '10', '2']);
     expect(screen.getByText('kein')).toBeDefined();
     expect(screen.getByText('stark')).toBeDefined();
@@ -120,10 +120,19 @@ describe('item controls and hints', () => {
   });
 });
 
+/** The time box once its picker is loaded (until then it stands disabled). */
+async function pickerBox(name: string): Promise<HTMLElement> {
+  return waitFor(() => {
+    const box = screen.getByRole('button', { name });
+    expect(box.hasAttribute('disabled')).toBe(false);
+    return box;
+  });
+}
+
 describe('time and date-time fields', () => {
   it('a time is picked from the hour and minute lists, 24-hour, and held as hh:mm', async () => {
     const { user, state } = show(form({ linkId: 't', type: 'time', text: 'Uhrzeit', initial: [{ valueTime: '08:15:00' }] }));
-    await user.click(screen.getByRole('button', { name: 'Uhrzeit 08:15' }));
+    await user.click(await pickerBox('Uhrzeit 08:15'));
     const dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('option', { name: '17 Stunden' }));
     await user.click(within(dialog).getByRole('option', { name: '45 Minuten' }));
@@ -138,7 +147,7 @@ describe('time and date-time fields', () => {
     const { user, state } = show(form({ linkId: 'd', type: 'dateTime', text: 'Beginn', initial: [{ valueDateTime: '2025-01-15T07:30:00Z' }] }, { linkId: 'e', type: 'dateTime', text: 'Ende' }));
     expect(screen.getByRole('button', { name: 'Ende Datum und Uhrzeit wählen' })).toBeDefined();
     expect(screen.getByRole('button', { name: 'Beginn 15.01.2025, 08:30' })).toBeDefined();
-    await user.click(screen.getByRole('button', { name: 'Beginn 15.01.2025, 08:30' }));
+    await user.click(await pickerBox('Beginn 15.01.2025, 08:30'));
     const dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(state().answers.get('d')).toBe('2025-01-15 08:30');

@@ -1,23 +1,15 @@
 // Fields for what a questionnaire asks for beyond the basic types: times of day and points in time
 // (the date pickers' time and date-time pickers, 24-hour), sliders, and hints. Presentational: the
 // item views hand in plain values.
-import { createContext, useContext, useId, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import Schedule from '@mui/icons-material/ScheduleOutlined';
 import Event from '@mui/icons-material/EventOutlined';
-import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
-import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
-import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
-import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import type { FhirItem } from '../../models/questionnaire';
 import { readDateTimeAnswer } from '../../models/time_answers';
 import { TOUCH_TARGET } from '../../navigation/theme';
-import { EARLIEST_DATE, LATEST_DATE } from './fhir_renderer_state';
 import { shownText } from './fhir_rich_text';
 
 export const TIME_PLACEHOLDER = 'Uhrzeit wählen';
@@ -80,28 +72,37 @@ export function InstructionHints({ item }: { item: FhirItem }): ReactNode {
   return hints.map((hint, i) => <HintText key={i}>{itemText(hint)}</HintText>);
 }
 
-interface PickerInfo {
+export interface TimePickerFieldProps {
   kind: 'time' | 'dateTime';
   shown: string;
   readOnly: boolean;
   labelId: string | undefined;
   describedBy?: string | undefined;
   onPick: (date: Date) => void;
+  /** The moment the picker opens at. */
+  initial: Date;
 }
 
-const PickerBoxContext = createContext<PickerInfo>({ kind: 'time', shown: '', readOnly: false, labelId: undefined, onPick: () => undefined });
+// The time pickers come with the first form that asks for a time: most forms ask for none.
+const LazyTimePicker = lazy(() => import('./fhir_time_picker'));
 
-function PickerBox(): ReactNode {
-  const { kind, shown, readOnly, labelId, describedBy } = useContext(PickerBoxContext);
-  const picker = usePickerContext();
+/** A time or date-time box; tapping opens the picker with hours and minutes as lists, 24-hour. */
+export function TimePickerField(props: TimePickerFieldProps): ReactNode {
+  return (
+    <Suspense fallback={<PickerBoxView {...props} />}>
+      <LazyTimePicker key={props.initial.getTime()} {...props} />
+    </Suspense>
+  );
+}
+
+/** The box of a time field: a symbol and the shown time; `onOpen` opens the picker. */
+export function PickerBoxView({ kind, shown, readOnly, labelId, describedBy, onOpen }: Omit<TimePickerFieldProps, 'onPick' | 'initial'> & { onOpen?: () => void }): ReactNode {
   const textId = useId();
   const Icon = kind === 'time' ? Schedule : Event;
   return (
     <ButtonBase
-      disabled={readOnly}
-      onClick={() => {
-        picker.setOpen(true);
-      }}
+      disabled={readOnly || onOpen === undefined}
+      onClick={onOpen}
       aria-labelledby={labelId === undefined ? textId : `${labelId} ${textId}`}
       aria-describedby={describedBy}
       sx={{
@@ -125,67 +126,6 @@ function PickerBox(): ReactNode {
   );
 }
 
-function PickerActions({ className }: { className?: string }): ReactNode {
-  const { onPick } = useContext(PickerBoxContext);
-  const picker = usePickerContext<Date | null>();
-  const texts = usePickerTranslations();
-  return (
-    <DialogActions className={className}>
-      <Button onClick={picker.cancelValueChanges}>{texts.cancelButtonLabel}</Button>
-      <Button
-        onClick={() => {
-          const date = picker.value;
-          picker.acceptValueChanges();
-          if (date !== null && !Number.isNaN(date.getTime())) onPick(date);
-        }}
-      >
-        {texts.okButtonLabel}
-      </Button>
-    </DialogActions>
-  );
-}
-
-export interface TimePickerFieldProps extends PickerInfo {
-  /** The moment the picker opens at. */
-  initial: Date;
-}
-
-/** A time or date-time box; tapping opens the picker with hours and minutes as lists, 24-hour. */
-export function TimePickerField(props: TimePickerFieldProps): ReactNode {
-  return <TimePickerBox key={props.initial.getTime()} {...props} />;
-}
-
-// Hours and minutes as lists to tap (the clock dial is hard to hit on a tablet).
-const CLOCK_VIEWS = {
-  hours: renderMultiSectionDigitalClockTimeView,
-  minutes: renderMultiSectionDigitalClockTimeView,
-} as unknown as MobileTimePickerProps['viewRenderers'];
-
-function TimePickerBox({ initial, ...info }: TimePickerFieldProps): ReactNode {
-  const [draft, setDraft] = useState<Date | null>(initial);
-  const common = {
-    value: draft,
-    ampm: false,
-    readOnly: info.readOnly,
-    onChange: setDraft,
-    onClose: () => {
-      setDraft(initial);
-    },
-    slots: { field: PickerBox, actionBar: PickerActions },
-    viewRenderers: CLOCK_VIEWS,
-    timeSteps: { minutes: 1 },
-  };
-  return (
-    <PickerBoxContext value={info}>
-      {info.kind === 'time' ? (
-        <MobileTimePicker {...common} views={['hours', 'minutes']} />
-      ) : (
-        <MobileDateTimePicker {...common} minDate={EARLIEST_DATE} maxDate={LATEST_DATE} views={['year', 'day', 'hours', 'minutes']} />
-      )}
-    </PickerBoxContext>
-  );
-}
-
 export interface SliderFieldProps {
   item: FhirItem;
   labelId: string | undefined;
@@ -194,27 +134,18 @@ export interface SliderFieldProps {
   onChange: (value: number) => void;
 }
 
+// The slider comes with the first form that shows one.
+const LazySlider = lazy(() => import('./fhir_slider'));
+
 /** A slider from `minValue` to `maxValue` (0 to 100 when unset) in steps of `sliderStepValue` (1). */
-export function SliderField({ item, labelId, value, readOnly, onChange }: SliderFieldProps): ReactNode {
-  const { min, max, step } = sliderRange(item);
-  const lower = endLabel(item, 'lower');
-  const upper = endLabel(item, 'upper');
+export function SliderField(props: SliderFieldProps): ReactNode {
+  const lower = endLabel(props.item, 'lower');
+  const upper = endLabel(props.item, 'upper');
   return (
     <Box sx={{ px: 1.5 }}>
-      <Slider
-        min={min}
-        max={max}
-        step={step}
-        value={value ?? min}
-        disabled={readOnly}
-        valueLabelDisplay={value === undefined ? 'off' : 'on'}
-        marks={step > 0 && (max - min) / step <= 20}
-        onChange={(_, v) => {
-          if (typeof v === 'number') onChange(v);
-        }}
-        slotProps={{ input: { 'aria-labelledby': labelId } }}
-        sx={{ mt: value === undefined ? 1 : 4, opacity: value === undefined ? 0.6 : 1 }}
-      />
+      <Suspense fallback={<Box sx={{ height: 40 }} />}>
+        <LazySlider {...props} />
+      </Suspense>
       {(lower !== undefined || upper !== undefined) && (
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
           <HintText>{lower}</HintText>
