@@ -441,6 +441,8 @@ async function idleScanner(userDataDir: string, executablePath: string, width: n
 interface FormFigures {
   firstRender: number[];
   keystroke: number[];
+  /** Keystroke → the calculated item's new value painted (forms with calculated items). */
+  calculation: number[];
 }
 
 async function formBench(browser: Browser, url: string, groups: number, calculated = 0): Promise<FormFigures> {
@@ -482,8 +484,9 @@ async function formBench(browser: Browser, url: string, groups: number, calculat
       await sleep(300);
     }
     const all = await p.evaluate(() => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes);
+    const calculation = await p.evaluate(() => (window as unknown as { __bench: { calculations: number[] } }).__bench.calculations);
     // The first key warms up the field.
-    return { firstRender, keystroke: all.slice(before + 1) };
+    return { firstRender, keystroke: all.slice(before + 1), calculation: calculation.slice(1) };
   } finally {
     await context.close();
   }
@@ -658,6 +661,7 @@ async function formMeasures(browser: Browser): Promise<void> {
         raw[calculated > 0 ? `form${items}calc${calculated}` : `form${items}`] = { app: ours };
         row(`keystroke → next paint, ${label} (4×)`, fig(figure(ours.keystroke), 'ms'));
         row(`first render of the ${label} (4×)`, fig(figure(ours.firstRender), 'ms'));
+        if (calculated > 0) row(`keystroke → calculated value painted, ${label} (4×)`, fig(figure(ours.calculation), 'ms'));
         continue;
       }
       const peer = await formBench(browser, `${SITE}/peers/smart_forms.html`, groups);
