@@ -154,7 +154,8 @@ export abstract class DocumentPaging extends DocumentLoading {
       const initial = this.initialAnswers.get(i);
       if (initial === undefined) continue;
       if (form.answers.size !== initial.size) return true;
-      for (const [linkId, answer] of form.answers) if (initial.get(linkId) !== answer) return true;
+      // A calculated value follows the patient's answers, or the questionnaire alone: it is no input.
+      for (const [linkId, answer] of form.answers) if (initial.get(linkId) !== answer && !form.calculatedLinkIds.has(linkId)) return true;
     }
     return false;
   }

@@ -161,6 +161,17 @@ describe('calculated items', () => {
     pending[0]!();
     expect(state.answers.get('bmi')).toBe('22,4');
   });
+
+  it('what the form hands out does not wait for the frame: a pending calculation runs first', async () => {
+    const state = new FhirQuestionnaireRendererState(FhirQuestionnaire.fromJson(questionnaires.sdcPraxis()));
+    state.scheduleCalculation = () => undefined;
+    await state.calculationsReady;
+    state.setItemAnswer('gewicht', '72,5');
+    state.setItemAnswer('groesse', '180');
+    expect(state.collectFlatItems()).toContainEqual({ text: 'Body-Mass-Index', answer: '22,4', type: 'decimal' });
+    state.setItemAnswer('groesse', '170');
+    expect(JSON.stringify(state.collectResponse().toFhirJson('Questionnaire/x'))).toContain('{"linkId":"bmi","answer":[{"valueDecimal":25.1}]}');
+  });
 });
 
 describe('answerTextOf', () => {

@@ -460,6 +460,14 @@ export const RESPONSE_SOURCE: ResponseSource = {
   optionValue,
 };
 
+function calculatedLinkIds(items: readonly FhirItem[], into = new Set<string>()): Set<string> {
+  for (const item of items) {
+    if (item.extras.calculatedExpression !== undefined) into.add(item.linkId);
+    calculatedLinkIds(item.item, into);
+  }
+  return into;
+}
+
 /** The debug line for each member of an item the form could not read and leaves out. */
 function reportIgnored(items: readonly FhirItem[]): void {
   for (const item of items) {
@@ -498,6 +506,8 @@ export class FhirQuestionnaireRendererState {
   private byExpression: ReadonlyMap<FhirItem, boolean> = new Map();
   private calculationPending = false;
   private disposed = false;
+  /** The linkIds of the calculated items, whose answers the form computes. */
+  readonly calculatedLinkIds: ReadonlySet<string>;
   /** Settles once the calculations are ready (at once for a questionnaire without expressions). */
   readonly calculationsReady: Promise<void>;
   /** How a calculation is put off until the patient's input is painted; tests run it at once. */
@@ -510,6 +520,7 @@ export class FhirQuestionnaireRendererState {
     this.answers = initial.answers;
     this.controllers = initial.controllers;
     reportIgnored(questionnaire.item);
+    this.calculatedLinkIds = calculatedLinkIds(questionnaire.item);
     this.calculationsReady = hasExpressions(questionnaire)
       ? loadCalculations(questionnaire, RESPONSE_SOURCE).then((run) => {
           if (this.disposed || run === undefined) return;
@@ -650,19 +661,28 @@ export class FhirQuestionnaireRendererState {
     return this.revealer?.('limits') ?? false;
   }
 
+  /** A calculation still waiting for its frame runs now: what the form hands out is never stale. */
+  private settleCalculation(): void {
+    if (this.calculationPending) this.calculate();
+  }
+
   allRequiredAnswered(): boolean {
+    this.settleCalculation();
     return allRequiredAnswered(this.questionnaire.item, this.answers, this.enablement());
   }
 
   allWithinLimits(): boolean {
+    this.settleCalculation();
     return allWithinLimits(this.questionnaire.item, this.answers, this.enablement());
   }
 
   collectResponse(): QuestionnaireResponse {
+    this.settleCalculation();
     return collectResponse(this.questionnaire.item, this.answers, this.enablement());
   }
 
   collectFlatItems(): FlatItem[] {
+    this.settleCalculation();
     return collectFlatItems(this.questionnaire.item, this.answers, this.enablement());
   }
 
