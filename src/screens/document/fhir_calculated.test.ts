@@ -126,6 +126,46 @@ describe('calculated items', () => {
     expect([state.answers.get('b'), state.answers.get('c')]).toEqual(['8', '9']);
   });
 
+  it.each<[string, string]>([
+    ['names the item it reads', "%resource.item.where(linkId='b').answer.count()"],
+    ['reads any answer', '%resource.item.answer.value.ofType(string).count()'],
+  ])('an expression that %s follows an item shown and hidden by another answer', async (_name, expression) => {
+    const state = await formOf(
+      form([
+        { linkId: 'a', type: 'boolean' },
+        { linkId: 'b', type: 'string', initial: [{ valueString: 'da' }], enableWhen: [{ question: 'a', operator: '=', answerBoolean: true }] },
+        { linkId: 'c', type: 'integer', extension: [calculated(expression)] },
+      ]),
+    );
+    expect(state.answers.get('c')).toBe('0');
+    state.setItemAnswer('a', 'true');
+    expect(state.answers.get('c')).toBe('1');
+    state.setItemAnswer('b', '');
+    expect(state.answers.get('c')).toBe('0');
+    state.setItemAnswer('b', 'wieder');
+    state.setItemAnswer('a', 'false');
+    expect(state.answers.get('c')).toBe('0');
+  });
+
+  it('an expression is evaluated again only when an answer it may read has changed', async () => {
+    const state = await formOf(
+      form([
+        { linkId: 'a', type: 'string' },
+        { linkId: 'b', type: 'string' },
+        { linkId: 'g', type: 'group', item: [{ linkId: 'g1', type: 'integer' }] },
+        { linkId: 'ca', type: 'string', extension: [calculated("%resource.item.where(linkId='a').answer.value")] },
+        { linkId: 'cg', type: 'integer', extension: [calculated("%resource.item.where(linkId='g').item.answer.value.sum()")] },
+      ]),
+    );
+    state.setItemAnswer('a', 'eins');
+    state.setItemAnswer('g1', '5');
+    expect([state.answers.get('ca'), state.answers.get('cg')]).toEqual(['eins', '5']);
+    // Another item's input leaves both as they are; a change below the named group reaches its sum.
+    state.setItemAnswer('b', 'zwei');
+    state.setItemAnswer('g1', '7');
+    expect([state.answers.get('ca'), state.answers.get('cg')]).toEqual(['eins', '7']);
+  });
+
   it('an unreadable expression is named in a debug line', async () => {
     await formOf(form([{ linkId: 'c', type: 'integer', extension: [calculated('(((')] }]));
     expect(lines).toContain('[Document] Fragebogen: c: calculatedExpression nicht lesbar → ignoriert');

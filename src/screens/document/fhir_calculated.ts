@@ -29,7 +29,17 @@ export interface CalculationResult {
 }
 
 export interface CalculationRun {
-  evaluate(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, byExpression: ReadonlyMap<FhirItem, boolean>): CalculationResult;
+  /**
+   * The calculated answers and expression flags for `answers`. With `changed`, the linkIds whose
+   * answers changed since the last run, only the expressions that may read one of them are
+   * evaluated again; the others keep the results held in `answers` and `byExpression`.
+   */
+  evaluate(
+    items: readonly FhirItem[],
+    answers: ReadonlyMap<string, string>,
+    byExpression: ReadonlyMap<FhirItem, boolean>,
+    changed?: ReadonlySet<string>,
+  ): CalculationResult;
 }
 
 function someItem(items: readonly FhirItem[], test: (item: FhirItem) => boolean): boolean {
@@ -72,6 +82,33 @@ interface ItemExpressions {
   variables: Compiled[];
   calculated: Evaluator | undefined;
   enableWhen: Evaluator | undefined;
+  /** The linkIds the expressions name; undefined when they may read any answer. */
+  reads: ReadonlySet<string> | undefined;
+}
+
+const STRING_LITERAL = /'((?:[^'\\]|\\.)*)'/g;
+/** Navigation into the response: an expression that does so without naming a linkId may read any answer. */
+const NAVIGATES = /\b(resource|context|item|answer|descendants|repeat|children)\b/;
+
+/**
+ * What an expression reads: the linkIds it names as string literals (an item's subtree comes with
+ * it), or undefined when it navigates the response without naming one.
+ */
+function readsOf(expression: string, linkIds: ReadonlySet<string>): Set<string> | undefined {
+  const named = new Set<string>();
+  for (const match of expression.matchAll(STRING_LITERAL)) {
+    const text = (match[1] ?? '').replace(/\\(.)/g, '$1');
+    if (linkIds.has(text)) named.add(text);
+  }
+  if (named.size === 0 && NAVIGATES.test(expression.replace(STRING_LITERAL, "''"))) return undefined;
+  return named;
+}
+
+function usesVariable(expression: string, name: string): boolean {
+  const at = expression.indexOf(`%${name}`);
+  if (at < 0) return false;
+  const next = expression[at + name.length + 1];
+  return next === undefined || !/[A-Za-z0-9_]/.test(next);
 }
 
 /** A round rounded to `places` decimals, without binary noise (0.1 + 0.2 is 0,3). */
@@ -198,19 +235,50 @@ export function compileCalculations(questionnaire: FhirQuestionnaire, source: Re
   const globals = variables(questionnaire.variables, '(Fragebogen)');
   const entries: ItemExpressions[] = [];
   const byLinkId = new Map<string, FhirItem>();
+  // The linkIds of each item's ancestors: a change below an item is a change of what it holds.
+  const ancestors = new Map<string, string[]>();
+  const index = (list: readonly FhirItem[], above: string[]): void => {
+    for (const item of list) {
+      if (!byLinkId.has(item.linkId)) byLinkId.set(item.linkId, item);
+      ancestors.set(item.linkId, [...(ancestors.get(item.linkId) ?? []), ...above]);
+      index(item.item, [...above, item.linkId]);
+    }
+  };
+  index(questionnaire.item, []);
+  const linkIds = new Set(byLinkId.keys());
+  /** What the expressions of one item read, with the questionnaire variables they use. */
+  const readsOfAll = (texts: string[]): Set<string> | undefined => {
+    const reads = new Set<string>();
+    const pending = [...texts];
+    const seen = new Set<string>();
+    while (pending.length > 0) {
+      const text = pending.pop()!;
+      const named = readsOf(text, linkIds);
+      if (named === undefined) return undefined;
+      for (const linkId of named) reads.add(linkId);
+      for (const v of questionnaire.variables) {
+        if (v.name !== undefined && !seen.has(v.name) && usesVariable(text, v.name)) {
+          seen.add(v.name);
+          pending.push(v.expression);
+        }
+      }
+    }
+    return reads;
+  };
   const visit = (item: FhirItem): void => {
-    if (!byLinkId.has(item.linkId)) byLinkId.set(item.linkId, item);
     const { calculatedExpression, enableWhenExpression } = item.extras;
     if (calculatedExpression !== undefined || enableWhenExpression !== undefined) {
       const enableWhen = enableWhenExpression === undefined ? undefined : compile(enableWhenExpression, item.linkId, 'enableWhenExpression');
       if (enableWhen !== undefined && item.enableWhen.length > 0) {
         debugPrint(`[Document] Fragebogen: ${item.linkId}: enableWhenExpression gilt, enableWhen ignoriert`);
       }
+      const texts = [calculatedExpression, enableWhenExpression, ...item.extras.variables.map((v) => v.expression)].filter((t) => t !== undefined);
       entries.push({
         item,
         variables: variables(item.extras.variables, item.linkId),
         calculated: calculatedExpression === undefined ? undefined : compile(calculatedExpression, item.linkId, 'calculatedExpression'),
         enableWhen,
+        reads: readsOfAll(texts),
       });
     }
     item.item.forEach(visit);
@@ -218,18 +286,37 @@ export function compileCalculations(questionnaire: FhirQuestionnaire, source: Re
   questionnaire.item.forEach(visit);
   const scoring = scoringQuestionnaire(questionnaire.item, source.optionValue);
 
+  /** Whether an entry may read an answer among `changed` (undefined: every answer may have changed). */
+  const affected = (entry: ItemExpressions, changed: ReadonlySet<string> | undefined): boolean => {
+    if (changed === undefined || entry.reads === undefined) return true;
+    for (const linkId of changed) {
+      if (entry.reads.has(linkId)) return true;
+      for (const above of ancestors.get(linkId) ?? []) if (entry.reads.has(above)) return true;
+    }
+    return false;
+  };
+
   const onePass = (
     items: readonly FhirItem[],
     answers: ReadonlyMap<string, string>,
     byExpression: ReadonlyMap<FhirItem, boolean>,
+    changed: ReadonlySet<string> | undefined,
   ): { answers: Map<string, string>; byExpression: Map<FhirItem, boolean> } => {
+    const calculated = new Map<string, string>();
+    const enabled = new Map<FhirItem, boolean>();
+    const due = entries.filter((entry) => affected(entry, changed));
+    for (const entry of entries) {
+      if (due.includes(entry)) continue;
+      if (entry.calculated !== undefined) calculated.set(entry.item.linkId, answers.get(entry.item.linkId) ?? '');
+      const flag = byExpression.get(entry.item);
+      if (entry.enableWhen !== undefined && flag !== undefined) enabled.set(entry.item, flag);
+    }
+    if (due.length === 0) return { answers: calculated, byExpression: enabled };
     const resource = source.response(items, answers, byExpression);
     withCodings(resource.item, byLinkId, source.optionValue);
     const env: Record<string, unknown> = { resource, questionnaire: scoring };
     for (const v of globals) if (v.name !== undefined) env[v.name] = v.run(resource, env);
-    const calculated = new Map<string, string>();
-    const enabled = new Map<FhirItem, boolean>();
-    for (const entry of entries) {
+    for (const entry of due) {
       let itemEnv = env;
       if (entry.variables.length > 0) {
         itemEnv = { ...env };
@@ -242,18 +329,21 @@ export function compileCalculations(questionnaire: FhirQuestionnaire, source: Re
   };
 
   return {
-    evaluate(items, answers, byExpression) {
+    evaluate(items, answers, byExpression, changed) {
       const current = new Map(answers);
       let enabled: ReadonlyMap<FhirItem, boolean> = byExpression;
       let result = { answers: new Map<string, string>(), byExpression: new Map(byExpression) };
+      let due: ReadonlySet<string> | undefined = changed;
       // A calculated answer may feed another expression: passes until nothing changes.
       for (let pass = 0; pass < MAX_PASSES; pass++) {
-        result = onePass(items, current, enabled);
-        const stable =
-          [...result.answers].every(([linkId, answer]) => current.get(linkId) === answer) && sameFlags(result.byExpression, enabled);
+        result = onePass(items, current, enabled, due);
+        const moved = [...result.answers].filter(([linkId, answer]) => current.get(linkId) !== answer).map(([linkId]) => linkId);
+        const flagsMoved = !sameFlags(result.byExpression, enabled);
         for (const [linkId, answer] of result.answers) current.set(linkId, answer);
         enabled = result.byExpression;
-        if (stable) break;
+        if (moved.length === 0 && !flagsMoved) break;
+        // Items shown or hidden change what the response holds: the next pass reads everything anew.
+        due = flagsMoved ? undefined : new Set(moved);
       }
       return { answers: result.answers, byExpression: result.byExpression, enabledChanged: !sameFlags(result.byExpression, byExpression) };
     },

@@ -505,6 +505,8 @@ export class FhirQuestionnaireRendererState {
   private calculations: CalculationRun | undefined;
   private byExpression: ReadonlyMap<FhirItem, boolean> = new Map();
   private calculationPending = false;
+  /** The linkIds answered anew since the last calculation; undefined: every answer counts as new. */
+  private changedSinceCalculation: Set<string> | undefined;
   private disposed = false;
   /** The linkIds of the calculated items, whose answers the form computes. */
   readonly calculatedLinkIds: ReadonlySet<string>;
@@ -535,7 +537,9 @@ export class FhirQuestionnaireRendererState {
     this.calculationPending = false;
     const run = this.calculations;
     if (run === undefined || this.disposed) return;
-    const result = run.evaluate(this.questionnaire.item, this.answers, this.byExpression);
+    const since = this.changedSinceCalculation;
+    this.changedSinceCalculation = new Set();
+    const result = run.evaluate(this.questionnaire.item, this.answers, this.byExpression, since);
     const changed = [...result.answers].filter(([linkId, answer]) => this.answers.get(linkId) !== answer);
     for (const [linkId, answer] of changed) this.answers.set(linkId, answer);
     const enablementChanged = result.enabledChanged;
@@ -573,6 +577,7 @@ export class FhirQuestionnaireRendererState {
 
   set questionnaire(questionnaire: FhirQuestionnaire) {
     this.record = questionnaire;
+    this.changedSinceCalculation = undefined;
     this.questions = conditionQuestions(questionnaire.item);
     this.currentEnablement = undefined;
   }
@@ -612,6 +617,9 @@ export class FhirQuestionnaireRendererState {
   setItemAnswer(linkId: string, answer: string): void {
     this.answers.set(linkId, answer);
     const conditionsChanged = this.questions.has(linkId);
+    // An answer that shows or hides items changes what every expression may read.
+    if (conditionsChanged) this.changedSinceCalculation = undefined;
+    else this.changedSinceCalculation?.add(linkId);
     if (conditionsChanged) this.currentEnablement = undefined;
     this.version++;
     notifyAll(this.answerListeners.get(linkId));
