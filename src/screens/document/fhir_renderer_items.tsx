@@ -165,7 +165,8 @@ function ItemView({ item, depth, form }: ItemProps & { depth: number }): ReactNo
       return <DateItem item={item} form={form} />;
     case 'time':
     case 'dateTime':
-      return <TimeItem item={item} form={form} />;
+      // Options on a time are a choice among them.
+      return item.answerOption.length > 0 ? <ChoiceItem item={item} form={form} /> : <TimeItem item={item} form={form} />;
     case 'choice':
       return <ChoiceItem item={item} form={form} />;
     case 'number':

@@ -454,12 +454,6 @@ export function sameRecord(a: unknown, b: unknown): boolean {
 
 type Listener = () => void;
 
-/** The response the expressions read: the one the form would send now. */
-export const RESPONSE_SOURCE: ResponseSource = {
-  response: (items, answers, byExpression) => collectResponse(items, answers, new Enablement(items, answers, byExpression)).toFhirJson('Questionnaire'),
-  optionValue,
-};
-
 function calculatedLinkIds(items: readonly FhirItem[], into = new Set<string>()): Set<string> {
   for (const item of items) {
     if (item.extras.calculatedExpression !== undefined) into.add(item.linkId);
@@ -524,7 +518,7 @@ export class FhirQuestionnaireRendererState {
     reportIgnored(questionnaire.item);
     this.calculatedLinkIds = calculatedLinkIds(questionnaire.item);
     this.calculationsReady = hasExpressions(questionnaire)
-      ? loadCalculations(questionnaire, RESPONSE_SOURCE).then((run) => {
+      ? loadCalculations(questionnaire, this.responseSource()).then((run) => {
           if (this.disposed || run === undefined) return;
           this.calculations = run;
           this.calculate();
@@ -550,6 +544,14 @@ export class FhirQuestionnaireRendererState {
     for (const [linkId] of changed) notifyAll(this.answerListeners.get(linkId));
     if (this.currentEnablement === undefined) notifyAll(this.enablementListeners);
     notifyAll(this.listeners);
+  }
+
+  /** The response the expressions read: the one the form would send for the answers given. */
+  private responseSource(): ResponseSource {
+    return {
+      response: (items, answers, byExpression) => collectResponse(items, answers, new Enablement(items, answers, byExpression)).toFhirJson('Questionnaire'),
+      optionValue,
+    };
   }
 
   private calculateSoon(): void {
