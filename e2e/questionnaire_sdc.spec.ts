@@ -2,7 +2,8 @@
 // calculated items, filled by touch in Chromium; the response the development back-end stores is
 // read back. The case's optional "Kann" document carries the questionnaire (swapped in on its way).
 import { readFileSync } from 'node:fs';
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { fillPrimary, openCase, pairTablet, sign, watch } from './tablet.ts';
 
