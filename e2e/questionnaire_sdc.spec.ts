@@ -2,6 +2,7 @@
 // calculated items, filled by touch in Chromium; the response the development back-end stores is
 // read back. The case's optional "Kann" document carries the questionnaire (swapped in on its way).
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
@@ -10,6 +11,19 @@ import { fillPrimary, openCase, pairTablet, sign, watch } from './tablet.ts';
 const backend = new BackendControl();
 const SDC_FORM = readFileSync(new URL('../src/test/fixtures/questionnaires/sdc_praxis.json', import.meta.url), 'utf8');
 const KANN_DOCUMENT = 470102;
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** What axe-core finds wrong on the page, one line per element. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // Evaluated by the test, not a script tag: the app's policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
+  return page.evaluate(async () => {
+    type Results = { violations: { id: string; nodes: { html: string }[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<Results> } }).axe;
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 160)}`));
+  });
+}
 
 test.use({ hasTouch: true });
 
@@ -139,6 +153,7 @@ test('a form with limits, times, a slider, item controls and calculated items, f
   await expect(page.getByText('Bitte im verlangten Format eingeben.')).toHaveCount(0);
   await tap(page, cdp, page.getByRole('radiogroup', { name: 'Wie sollen wir Sie erreichen?' }).getByText('E-Mail'));
   await page.screenshot({ path: testInfo.outputPath('sdc-form.png'), fullPage: true, animations: 'disabled' });
+  expect(await axeFindings(page)).toEqual([]);
 
   await expect(page.getByRole('radio', { name: 'E-Mail' })).toBeChecked();
   // The message from before stands over the foot of the screen until it has gone.

@@ -933,6 +933,29 @@ describe('the back on the screen', () => {
     close();
   });
 
+  it('a value the form calculates by itself is no input: back leaves without asking', async () => {
+    const calculating = toBase64Json({
+      item: [
+        { linkId: 'a', type: 'string', text: 'Angabe' },
+        {
+          linkId: 'c',
+          type: 'integer',
+          text: 'Konstante',
+          extension: [{ url: 'http://hl7.org/fhir/uv/sdc/StructureDefinition/sdc-questionnaire-calculatedExpression', valueExpression: { language: 'text/fhirpath', expression: '1 + 2' } }],
+        },
+      ],
+    });
+    const state = await loaded(
+      caseJson({ dokumente: [createDokumentJson({ dokumentenvorlagenidentifikator: 1, istPrimaerdokument: true, inhaltQuestionnaire: calculating, bezeichnung: 'Haupt' })] }),
+    );
+    const form = showCurrent(state)!;
+    await form.calculationsReady;
+    expect(form.answers.get('c')).toBe('3');
+    expect(state.onBackPressed()).toBe(false);
+    form.setItemAnswer('a', 'x');
+    expect(state.onBackPressed()).toBe(true);
+  });
+
   it('the error page leaves without asking', async () => {
     api.loadError = new NetzwerkFehler('Netz weg');
     const state = make();
