@@ -136,8 +136,9 @@ const target = { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } as const;
 
 /**
  * Components for a finger on a tablet and for screen readers: every control at least 48 by 48 CSS
- * pixels, small and dense variants included; the buttons of a dialog's row apart by at least 8
- * pixels, wrapping when the row is too narrow; pop-ups kept inside the page's landmarks.
+ * pixels, small and dense variants included; the buttons of a dialog's row, of a title bar and of
+ * the date picker's month switcher apart by at least 8 pixels, a dialog's row wrapping when it is
+ * too narrow; pop-ups kept inside the page's landmarks.
  */
 const touchComponents: Components<Theme> = {
   // The pages are fixed to the window; the document itself spans the window too, so that a
@@ -159,6 +160,10 @@ const touchComponents: Components<Theme> = {
   MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, '@media (min-width: 0px)': { minHeight: TOUCH_TARGET } } } },
   MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
   MuiAccordionSummary: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+  // Neighbouring targets of a title bar never touch.
+  MuiToolbar: { styleOverrides: { root: { columnGap: BUTTON_ROW_GAP } } },
+  // Nor do the date picker's month buttons.
+  MuiPickersArrowSwitcher: { styleOverrides: { root: { gap: BUTTON_ROW_GAP } } },
   MuiDialogActions: {
     styleOverrides: {
       root: { flexWrap: 'wrap', gap: BUTTON_ROW_GAP, '& > :not(style) ~ :not(style)': { marginLeft: 0 } },

@@ -234,6 +234,23 @@ describe('loading', () => {
     expect(lines[0]).toBe(line);
   });
 
+  it.each([
+    ['voided it', false, [], ['[Document] Kopplung beendet → Vorgang nicht geöffnet']],
+    ['kept it', true, ['get VG-7 geheim-xyz', 'ack'], []],
+  ] as const)('the case is asked for only after the start-up refresh has ended; when it %s', async (_case, paired, calls, logged) => {
+    let settle!: (paired: boolean) => void;
+    const settled = new Promise<boolean>((resolve) => (settle = resolve));
+    const state = make({ api: Object.assign(api, { pairingSettled: () => settled }) });
+    const loading = state.initState();
+    await Promise.resolve();
+    expect(api.calls).toEqual([]);
+    settle(paired);
+    await loading;
+    expect(api.calls.slice(0, 2)).toEqual(calls);
+    expect(lines.filter((l) => l.includes('Kopplung'))).toEqual(logged);
+    if (!paired) expect([ui.calls, state.errorText, state.vorgang]).toEqual([[], undefined, undefined]);
+  });
+
   // Only a case that could not be loaded may be opened again at once by its code still in view.
   it.each([
     ['a refusal by the back-end', () => (api.loadError = new VorgangStatusFehler('Vorgang bereits bearbeitet')), false],
