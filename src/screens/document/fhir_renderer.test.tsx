@@ -342,7 +342,7 @@ describe('display, groups and other types', () => {
   });
 
   it('a display item without text shows nothing; a required item of a type without input only its text, and it does not block', () => {
-    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'dateTime', text: 'Zeitpunkt', required: true }));
+    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'attachment', text: 'Zeitpunkt', required: true }));
     expect(screen.getByText('Zeitpunkt')).toBeDefined();
     expect(view.container.querySelectorAll('input, textarea, button')).toHaveLength(0);
     expect(state().allRequiredAnswered()).toBe(true);

@@ -40,7 +40,7 @@ const READ_ONLY_INPUT = { '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } 
 const SIZES_TO_CONTENT = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 const OWN_SIZE_LINES = { '& textarea': { fieldSizing: 'content', minHeight: '1lh', maxHeight: '3lh' } } as const;
 
-export function GroupHeading({ text, depth }: { text: string; depth: number }): ReactNode {
+export function GroupHeading({ text, depth }: { text: ReactNode; depth: number }): ReactNode {
   const top = depth === 0;
   return (
     <Typography
@@ -53,7 +53,7 @@ export function GroupHeading({ text, depth }: { text: string; depth: number }): 
   );
 }
 
-export function DisplayText({ text }: { text: string }): ReactNode {
+export function DisplayText({ text }: { text: ReactNode }): ReactNode {
   return <Typography sx={{ ...itemText, whiteSpace: 'pre-wrap' }}>{text}</Typography>;
 }
 
@@ -76,7 +76,7 @@ export function RequiredMark(): ReactNode {
 
 export interface FieldLabelProps {
   id: string;
-  text: string;
+  text: ReactNode;
   required?: boolean;
   /** The input this label belongs to, when it is one. */
   htmlFor?: string | undefined;
@@ -132,9 +132,11 @@ export interface TextInputProps extends RequiredInfo {
   unit?: string | undefined;
   /** A message under the field that marks its content as wrong. */
   error?: string | undefined;
+  /** Shown in the empty field: the format the questionnaire asks for. */
+  placeholder?: string | undefined;
 }
 
-export function TextInput({ id, labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error, ...required }: TextInputProps): ReactNode {
+export function TextInput({ id, labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error, placeholder, ...required }: TextInputProps): ReactNode {
   // The error message under the field (MUI names it after the field's id) and the "Pflichtfeld" note.
   const describedBy = [error === undefined ? undefined : `${id}-helper-text`, required.describedBy].filter((d) => d !== undefined);
   const ownSize = multiline && SIZES_TO_CONTENT;
@@ -144,6 +146,7 @@ export function TextInput({ id, labelId, value, multiline, readOnly, onChange, i
       fullWidth
       size="small"
       value={value}
+      placeholder={placeholder}
       multiline={multiline}
       minRows={multiline && !ownSize ? 1 : undefined}
       maxRows={multiline && !ownSize ? 3 : undefined}
@@ -173,7 +176,7 @@ export function TextInput({ id, labelId, value, multiline, readOnly, onChange, i
 }
 
 export interface CheckBoxFieldProps extends RequiredInfo {
-  label: string;
+  label: ReactNode;
   checked: boolean;
   disabled: boolean;
   onChange: (checked: boolean) => void;
