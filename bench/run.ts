@@ -25,8 +25,10 @@ const SITE = `http://127.0.0.1:${APP_PORT}`;
 const THROTTLE = 4;
 /** Repetitions; BENCH_QUICK=1 runs fewer of each (a look, not a figure). */
 const QUICK = process.env.BENCH_QUICK === '1';
-/** BENCH_ONLY=load,scanner,forms,decode,log runs only those groups of measures. */
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,forms,decode,log').split(','));
+/** BENCH_ONLY=load,scanner,document,forms,decode,log runs only those groups of measures. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,document,forms,decode,log').split(','));
+/** BENCH_PEERS=0 measures the app alone: the peers are neither installed, built nor run. */
+const PEERS = process.env.BENCH_PEERS !== '0';
 const RUNS = {
   firstLoad: QUICK ? 2 : 11,
   firstRender: QUICK ? 1 : 2,
@@ -107,6 +109,7 @@ async function buildAll(): Promise<void> {
       },
     });
   await pages(join(BENCH, 'pages'), join(OUT, 'pages'), ['bare', 'app_form', 'log']);
+  if (!PEERS) return;
   if (!existsSync(join(BENCH, 'peers', 'node_modules'))) {
     // The peers have their own lock file; the app's npm ci never installs them.
     console.log('Installing the peers (bench/peers) …');
@@ -155,7 +158,8 @@ function serve(): Promise<Server> {
 async function startBackend(): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'practice-backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1' },
+    // The app is served from SITE, another origin than the back-end's.
+    env: { ...process.env, PORT: String(BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1', APP_ORIGINS: SITE },
     stdio: 'ignore',
   });
   for (let i = 0; i < 300; i++) {
@@ -525,16 +529,18 @@ async function idleScanner(userDataDir: string, executablePath: string, width: n
 interface FormFigures {
   firstRender: number[];
   keystroke: number[];
+  /** Keystroke → the calculated item's new value painted (forms with calculated items). */
+  calculation: number[];
 }
 
-type BenchWindow = { __bench: { firstRenderMs?: number; keystrokes: number[]; markTarget(): boolean } };
+type BenchWindow = { __bench: { firstRenderMs?: number; keystrokes: number[]; calculations: number[]; markTarget(): boolean } };
 
 /** A form page in its own page of `context`, loaded until its form is drawn; answers its first-render time. */
-async function openForm(context: BrowserContext, url: string, groups: number): Promise<{ page: Page; ms: number }> {
+async function openForm(context: BrowserContext, url: string): Promise<{ page: Page; ms: number }> {
   const page = await context.newPage();
-  page.on('crash', () => console.error(`  the page crashed: ${url}?groups=${groups}`));
+  page.on('crash', () => console.error(`  the page crashed: ${url}`));
   await throttle(page, THROTTLE);
-  await page.goto(`${url}?groups=${groups}`);
+  await page.goto(url);
   await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).__bench?.firstRenderMs !== undefined, null, {
     timeout: 240_000,
     polling: 200,
@@ -569,31 +575,35 @@ async function pressKey(page: Page, key: string): Promise<number> {
 }
 
 /**
- * The app's form and the peer's on the same questionnaire, their runs taking turns (first renders,
- * then keys), so that a change in the machine's speed meets both.
+ * The same questionnaire in each of `urls` (the app's form, and the peer's), their runs taking turns
+ * (first renders, then keys), so that a change in the machine's speed meets all of them.
  */
-async function formPair(browser: Browser, urls: readonly [string, string], groups: number): Promise<[FormFigures, FormFigures]> {
+async function formRuns(browser: Browser, urls: readonly string[], groups: number, calculated = 0): Promise<FormFigures[]> {
+  const query = calculated > 0 ? `groups=${groups}&calculated=${calculated}` : `groups=${groups}`;
+  const pageUrls = urls.map((u) => `${u}?${query}`);
   const contexts = await Promise.all(
     urls.map(() => browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' })),
   );
-  const figures: [FormFigures, FormFigures] = [
-    { firstRender: [], keystroke: [] },
-    { firstRender: [], keystroke: [] },
-  ];
-  const pages: (Page | undefined)[] = [undefined, undefined];
+  const figures: FormFigures[] = urls.map(() => ({ firstRender: [], keystroke: [], calculation: [] }));
+  const pages: (Page | undefined)[] = urls.map(() => undefined);
   try {
     for (let i = 0; i < RUNS.firstRender; i++) {
-      for (const k of [0, 1] as const) {
+      for (let k = 0; k < urls.length; k++) {
         await pages[k]?.close();
-        const opened = await openForm(contexts[k]!, urls[k], groups);
+        const opened = await openForm(contexts[k]!, pageUrls[k]!);
         pages[k] = opened.page;
-        figures[k].firstRender.push(opened.ms);
+        figures[k]!.firstRender.push(opened.ms);
       }
     }
-    for (const k of [0, 1] as const) await readyToType(pages[k]!, urls[k], groups);
+    for (let k = 0; k < urls.length; k++) await readyToType(pages[k]!, pageUrls[k]!, groups);
     const letters = 'bcdefghijklmnopqrstuvwxyz';
     for (let i = 0; i < RUNS.keystrokes; i++) {
-      for (const k of [0, 1] as const) figures[k].keystroke.push(await pressKey(pages[k]!, letters[i % letters.length]!));
+      for (let k = 0; k < urls.length; k++) figures[k]!.keystroke.push(await pressKey(pages[k]!, letters[i % letters.length]!));
+    }
+    for (let k = 0; k < urls.length; k++) {
+      const calculations = await pages[k]!.evaluate(() => (window as unknown as Partial<BenchWindow>).__bench?.calculations ?? []);
+      // The first key warmed up the field.
+      figures[k]!.calculation = calculations.slice(1);
     }
     return figures;
   } finally {
@@ -659,6 +669,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     if (ONLY.has('load') || ONLY.has('scanner')) await appMeasures(browser, executablePath, userDataDir);
+    if (ONLY.has('document')) await documentMeasures(browser, executablePath, userDataDir);
     if (ONLY.has('forms')) await formMeasures(browser);
     if (ONLY.has('decode')) {
       console.log('QR decoding over the hard frames (unthrottled) …');
@@ -761,12 +772,48 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
   }
 }
 
+/**
+ * The document screen's first open after a start: a case's code in view until the identity dialog,
+ * the screen's first view, is painted; the screen's code is fetched anew on every start.
+ */
+async function documentMeasures(browser: Browser, executablePath: string, userDataDir: string): Promise<void> {
+  console.log('Document screen first open (code in view → identity dialog, 4× CPU throttle) …');
+  const app = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'block',
+  });
+  try {
+    await app.addInitScript(CANVAS_CAMERA);
+    await pair(app);
+    const open = figure(await codeInView(app, RUNS.codeInView, 1500, THROTTLE));
+    raw.documentFirstOpen = open;
+    row('document screen first open: code in view → identity dialog painted (4×, 640×480)', fig(open, 'ms'));
+  } finally {
+    await app.close();
+  }
+}
+
 async function formMeasures(browser: Browser): Promise<void> {
   {
     console.log('Forms (4× CPU throttle) …');
-    for (const groups of [30, 100]) {
+    for (const [groups, calculated] of [
+      [30, 0],
+      [30, 30],
+      [100, 0],
+    ] as const) {
       const items = groups * 10;
-      const [ours, peer] = await formPair(browser, [`${SITE}/pages/app_form.html`, `${SITE}/peers/smart_forms.html`], groups);
+      const label = calculated > 0 ? `${items}-item form with ${calculated} calculated items` : `${items}-item form`;
+      if (!PEERS || calculated > 0) {
+        const ours = (await formRuns(browser, [`${SITE}/pages/app_form.html`], groups, calculated))[0]!;
+        raw[calculated > 0 ? `form${items}calc${calculated}` : `form${items}`] = { app: ours };
+        row(`keystroke → next paint, ${label} (4×)`, fig(figure(ours.keystroke), 'ms'));
+        row(`first render of the ${label} (4×)`, fig(figure(ours.firstRender), 'ms'));
+        if (calculated > 0) row(`keystroke → calculated value painted, ${label} (4×)`, fig(figure(ours.calculation), 'ms'));
+        continue;
+      }
+      const [ours, peer] = (await formRuns(browser, [`${SITE}/pages/app_form.html`, `${SITE}/peers/smart_forms.html`], groups)) as [FormFigures, FormFigures];
       raw[`form${items}`] = { app: ours, smartForms: peer };
       const ok = figure(ours.keystroke);
       const pk = figure(peer.keystroke);

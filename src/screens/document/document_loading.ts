@@ -3,6 +3,7 @@
 // navigation come in through `DocumentUi`, the back-end through `DocumentApi`.
 import type { Dokument, Vorgang } from '../../models/vorgang';
 import { ApiService, VorgangStatusFehler } from '../../services/api_service';
+import { AuthService } from '../../services/auth/auth_service';
 import { NetzwerkFehler } from '../../services/http_client';
 import { debugPrint } from '../../platform/debug_printer';
 import type { SignaturePadController, SignatureStroke } from '../../platform/signature_pad';
@@ -23,6 +24,7 @@ import {
   type DecodedOf,
 } from './document_flow';
 import { prepareDocuments, preparePatient, type PrepareDocuments } from './document_preparation';
+import { abortAlreadyRegisteredLine, abortRegisteredIn, refusedAsClosed } from './lost_answer';
 
 export interface IdentityInfo {
   fullName: string;
@@ -77,7 +79,10 @@ export interface DocumentUi {
 export type DocumentApi = Pick<
   typeof ApiService,
   'getVorgang' | 'empfangsbestaetigung' | 'abbruch' | 'postErgebnisMitPDF' | 'vorgangStatus'
->;
+> & {
+  /** Waits for the start-up refresh still running; false when it ended the pairing. */
+  pairingSettled?: () => Promise<boolean>;
+};
 
 export const realDocumentApi: DocumentApi = {
   getVorgang: (id, secret) => ApiService.getVorgang(id, secret),
@@ -85,6 +90,7 @@ export const realDocumentApi: DocumentApi = {
   abbruch: (id, secret, byPatient) => ApiService.abbruch(id, secret, byPatient),
   postErgebnisMitPDF: (...args) => ApiService.postErgebnisMitPDF(...args),
   vorgangStatus: (id) => ApiService.vorgangStatus(id),
+  pairingSettled: () => AuthService.instance.pairingSettled(),
 };
 
 /** Starts `run` after `ms`; the returned function cancels it. */
@@ -134,6 +140,8 @@ export class DocumentLoading {
   aborting = false;
   identityConfirmed = false;
   errorText: string | undefined;
+  /** The case could not be loaded (network or unexpected failure), as opposed to refused or ended. */
+  loadFailed = false;
   signatureEmpty = true;
   readonly viewedIndices = new Set<number>();
   readonly viewedOptionalIds = new Set<number>();
@@ -201,6 +209,12 @@ export class DocumentLoading {
   protected documentsShown(): void {}
 
   async loadVorgang(): Promise<void> {
+    // A tablet whose pairing the start-up refresh is about to void opens no case: the pairing
+    // screen takes over.
+    if (this.api.pairingSettled !== undefined && !(await this.api.pairingSettled())) {
+      this.log('[Document] Kopplung beendet → Vorgang nicht geöffnet');
+      return;
+    }
     try {
       const vorgang = await this.api.getVorgang(this.id, this.secret);
       await this.api.empfangsbestaetigung(this.id, this.secret);
@@ -248,8 +262,10 @@ export class DocumentLoading {
         if (this.shown) this.showErrorPage(e.message);
       } else if (e instanceof NetzwerkFehler) {
         this.log(`[Document] Netzwerkfehler beim Laden: ${e.message}`);
+        this.loadFailed = true;
         if (this.shown) this.showErrorPage(e.message);
       } else {
+        this.loadFailed = true;
         this.log(`[Document] FEHLER beim Laden: ${textForm(e)}`);
         this.log(`[Document] Stack: ${stackOf(e)}`);
         if (this.shown) this.showErrorPage(patientFreundlicherFehler(e));
@@ -334,9 +350,29 @@ export class DocumentLoading {
       return { ok: true };
     } catch (error) {
       this.log(`[Document] Abbruch fehlgeschlagen: ${textForm(error)}`);
+      // Refused as no longer open: a copy of this abort whose answer was lost may have been registered.
+      if (refusedAsClosed(error) && (await this.abortRegistered(byPatient))) return { ok: true };
       return { ok: false, error };
     } finally {
       this.aborting = false;
+    }
+  }
+
+  /** Whether the case list shows the case ended by exactly this abort. */
+  private async abortRegistered(byPatient: boolean): Promise<boolean> {
+    const status = await this.caseStatus();
+    if (status === undefined || !abortRegisteredIn(status, byPatient)) return false;
+    this.log(abortAlreadyRegisteredLine(status));
+    return true;
+  }
+
+  /** The case's status in the practice's case list; undefined when the list does not tell. */
+  protected async caseStatus(): Promise<string | undefined> {
+    try {
+      return await this.api.vorgangStatus(this.id);
+    } catch (e) {
+      this.log(`[Document] Statusabfrage fehlgeschlagen: ${textForm(e)}`);
+      return undefined;
     }
   }
 

@@ -175,6 +175,31 @@ describe('AuthService operations', () => {
       expect(debugLines).toContain('[AuthService] Keycloak-Subject gespeichert: kc-subject-9');
     });
 
+    it('hands the scanned text of a code that paired the tablet on once, in memory only', async () => {
+      const scanned = `ORVO-PAIR:${server.url}|${PAIRING_CODE}`;
+      const s = AuthService.instance;
+      server.on('POST /app/auth/pair', json(400, { code: 'pairing_expired', message: 'abgelaufen' }));
+      await s.pair(PAIRING_CODE, scanned).catch(() => undefined);
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+
+      server.on('POST /app/auth/pair', json(200, bundleJson('acc-1', 'ref-1', inMinutes(15))));
+      await s.pair(PAIRING_CODE, scanned);
+      expect(s.consumeRedeemedPairingText()).toBe(scanned);
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+      expect(debugLines.join('\n')).not.toContain(PAIRING_CODE);
+      expect([...secure.entries.values()].join('\n')).not.toContain(PAIRING_CODE);
+
+      // Unpaired before the scanner took it: nothing is left for the next scanner.
+      await s.pair(PAIRING_CODE, scanned);
+      await s.clearAndSetUnauthenticated();
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+
+      await s.pairDemo('ORVO-PAIR:demo');
+      expect(s.consumeRedeemedPairingText()).toBe('ORVO-PAIR:demo');
+      await s.pair(PAIRING_CODE);
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+    });
+
     it.each([
       ['a code but no message', json(403, { code: 'pairing_expired' }), 'pairing_expired', 'Unbekannter Fehler'],
       ['a message but code null', json(400, { code: null, message: 'Code ungültig' }), 'unknown_error', 'Code ungültig'],
@@ -351,6 +376,43 @@ describe('AuthService operations', () => {
         expect(s.state.status).toBe(AuthStatus.authenticated);
         expect(s.state.tokens?.access_token).toBe('acc-old');
         expect(consoleLines.at(-1)).toMatch(/→ offline, behalte Session$/);
+      });
+
+      it.each([
+        ['a refusal', json(401, { code: 'refresh_token_revoked', message: 'Kopplung beendet' }), false],
+        ['a new bundle', json(200, bundleJson('acc-new', 'ref-new', inMinutes(15))), true],
+        ['no answer', silent, true],
+      ] as const)('pairingSettled waits for the running start-up refresh: after %s, paired is %s', async (_case, handler, paired) => {
+        await storePairing('acc-old', 'ref-old', inMinutes(60));
+        const refresh = heldRefresh();
+        const s = AuthService.resetInstance({ pairTimeoutMs: 200 });
+        await s.initialize({ backgroundRefresh: true });
+        await refresh.arrived;
+        let settled: boolean | undefined;
+        const waiting = s.pairingSettled(60_000).then((v) => (settled = v));
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        // Still waiting while the refresh runs, though the tablet reads as paired.
+        expect(settled).toBeUndefined();
+        expect(s.state.status).toBe(AuthStatus.authenticated);
+        refresh.answer(handler);
+        await waiting;
+        expect(settled).toBe(paired);
+      });
+
+      it('pairingSettled waits no longer than its limit, and not at all without a start-up refresh', async () => {
+        await storePairing('acc-old', 'ref-old', inMinutes(60));
+        const refresh = heldRefresh();
+        const s = AuthService.instance;
+        await s.initialize({ backgroundRefresh: true });
+        await refresh.arrived;
+        expect(await s.pairingSettled(30)).toBe(true);
+        refresh.answer(json(401, { code: 'refresh_token_revoked', message: 'Kopplung beendet' }));
+        await s.startupRefresh;
+        expect(await s.pairingSettled(30)).toBe(false);
+        const fresh = AuthService.resetInstance();
+        expect(fresh.startupRefresh).toBeUndefined();
+        await fresh.pairDemo();
+        expect(await fresh.pairingSettled()).toBe(true);
       });
 
       it('leaves nothing running without a stored pairing or with a demo one', async () => {

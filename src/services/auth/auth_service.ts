@@ -1,6 +1,6 @@
 // The single authentication service: its observable state and change notification, and pairing,
 // demo pairing, restoring, refreshing and logout.
-import { AppAuthException, AuthState, AuthTokens } from '../../models/auth_models';
+import { AppAuthException, AuthState, AuthStatus, AuthTokens } from '../../models/auth_models';
 import { FormatException } from '../../models/format_exception';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { debugPrint } from '../../platform/debug_printer';
@@ -210,8 +210,40 @@ export class AuthService {
     return value;
   }
 
+  /** The text of the pairing code that paired the tablet a moment ago; memory only, never logged. */
+  private redeemedPairingText: string | undefined;
+
+  /**
+   * Hands the scanned text of the code that paired the tablet to the scanner that follows, once:
+   * that code is usually still in front of the camera. Undefined when there is none.
+   */
+  consumeRedeemedPairingText(): string | undefined {
+    const text = this.redeemedPairingText;
+    this.redeemedPairingText = undefined;
+    return text;
+  }
+
   /** The start-up refresh that `initialize` left running in the background, if any. */
   startupRefresh: Promise<void> | undefined;
+
+  /**
+   * Waits for the start-up refresh while it still runs (at most the refresh's time limit); true when
+   * the tablet is still paired afterwards. A refusal has unpaired it; a refresh that could not reach
+   * the back-end keeps the pairing.
+   */
+  async pairingSettled(maxWaitMs: number = this.pairTimeoutMs): Promise<boolean> {
+    const running = this.startupRefresh;
+    if (running !== undefined) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+      try {
+        await Promise.race([running.catch(() => undefined), limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return this.state.status === AuthStatus.authenticated;
+  }
 
   /**
    * Restores the stored pairing at start-up. With `backgroundRefresh` it completes once the stored
@@ -341,8 +373,11 @@ export class AuthService {
     }
   }
 
-  /** Pairs the tablet with the practice whose portal issued `pairingCode`. */
-  async pair(pairingCode: string): Promise<void> {
+  /**
+   * Pairs the tablet with the practice whose portal issued `pairingCode`. `scannedText`, the text of
+   * the scanned code, is kept in memory for `consumeRedeemedPairingText` once the pairing succeeded.
+   */
+  async pair(pairingCode: string, scannedText?: string): Promise<void> {
     const device = await DeviceService.getDeviceInfo();
     const baseUrl = await getBaseUrl();
     debugPrint(`[AuthService] pair → ${baseUrl}/app/auth/pair device=${device.device_id}`);
@@ -364,11 +399,12 @@ export class AuthService {
     await TokenStorage.save(tokens);
     debugPrint(`[AuthService] Keycloak-Subject gespeichert: ${tokens.keycloak_subject}`);
     this.justPaired = true;
+    this.redeemedPairingText = scannedText;
     this.setState(AuthState.authenticated(tokens));
   }
 
-  /** Pairs with the built-in demonstration practice, without any server call. */
-  async pairDemo(): Promise<void> {
+  /** Pairs with the built-in demonstration practice, without any server call; `scannedText` as for `pair`. */
+  async pairDemo(scannedText?: string): Promise<void> {
     const tokens = new AuthTokens(
       DEMO_TOKEN,
       DEMO_TOKEN,
@@ -382,6 +418,7 @@ export class AuthService {
     activeDemoPairingCode = DEMO_PAIRING_CODE;
     debugPrint('[AuthService] Demo-Pairing aktiv (kein Server-Aufruf)');
     this.justPaired = true;
+    this.redeemedPairingText = scannedText;
     this.setState(AuthState.authenticated(tokens));
   }
 
@@ -399,6 +436,7 @@ export class AuthService {
 
   async clearAndSetUnauthenticated(): Promise<void> {
     activeDemoPairingCode = undefined;
+    this.redeemedPairingText = undefined;
     await TokenStorage.clear();
     this.setState(AuthState.unauthenticated);
   }
