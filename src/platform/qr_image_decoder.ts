@@ -1,6 +1,7 @@
 // QR decoding of one frame's pixels with ZXing in WebAssembly (the wasm served from this build). It
 // runs in the scanner's worker; nothing here touches the DOM.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { sharpenedCrop, type SeenCode } from './qr_sharpen';
 
 /**
  * QR codes only, one per frame. The codes are dark on light and any rotation is read anyway, so the
@@ -17,11 +18,28 @@ export const QR_READER_OPTIONS: ReaderOptions = {
 
 /**
  * The second try on a frame where nothing was found: one fixed threshold at mid-grey reads blurred
- * codes that the local binarizer breaks up.
+ * codes that the local binarizer breaks up. A code located but still not read is tried a third time
+ * on a sharpened copy of its part of the frame.
  */
 export const QR_SECOND_TRY_OPTIONS: ReaderOptions = { ...QR_READER_OPTIONS, binarizer: 'FixedThreshold' };
 
 export type QrImageDecoder = (image: ImageData) => Promise<string[]>;
+
+type Found = Awaited<ReturnType<typeof readBarcodes>>;
+
+const texts = (found: Found) => found.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
+
+/** A QR code the decoder located but could not read: its corners and module size. */
+function seenCode(found: Found): SeenCode | undefined {
+  const seen = found.find((r) => r.format === 'QRCode' && !r.isValid);
+  if (seen === undefined) return undefined;
+  const { topLeft, topRight, bottomRight, bottomLeft } = seen.position;
+  const side = (Math.hypot(topRight.x - topLeft.x, topRight.y - topLeft.y) + Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y)) / 2;
+  const version = Number.parseInt(seen.version, 10);
+  // The practice's codes are of version 6 where the decoder did not tell.
+  const modules = 17 + 4 * (Number.isFinite(version) && version > 0 ? version : 6);
+  return { corners: [topLeft, topRight, bottomRight, bottomLeft], modulePx: side / modules };
+}
 
 /** Loads the wasm from `wasmUrl` (now, not at the first frame) and answers a decoder of frames. */
 export async function createQrImageDecoder(wasmUrl: string, secondTry = true): Promise<QrImageDecoder> {
@@ -30,8 +48,15 @@ export async function createQrImageDecoder(wasmUrl: string, secondTry = true): P
     fireImmediately: true,
   });
   return async (image) => {
-    let found = await readBarcodes(image, QR_READER_OPTIONS);
-    if (found.length === 0 && secondTry) found = await readBarcodes(image, QR_SECOND_TRY_OPTIONS);
-    return found.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
+    const first = await readBarcodes(image, { ...QR_READER_OPTIONS, returnErrors: secondTry });
+    if (texts(first).length > 0 || !secondTry) return texts(first);
+    const second = await readBarcodes(image, { ...QR_SECOND_TRY_OPTIONS, returnErrors: true });
+    if (texts(second).length > 0) return texts(second);
+    // A code was located but not read (a soft focus): once more on a sharpened copy of its part.
+    const seen = seenCode(first) ?? seenCode(second);
+    const crop = seen === undefined ? undefined : sharpenedCrop(image, seen);
+    if (crop === undefined) return [];
+    const sharp = texts(await readBarcodes(crop, QR_SECOND_TRY_OPTIONS));
+    return sharp.length > 0 ? sharp : texts(await readBarcodes(crop, QR_READER_OPTIONS));
   };
 }
