@@ -23,6 +23,9 @@ export const QR_READER_OPTIONS: ReaderOptions = {
  */
 export const QR_SECOND_TRY_OPTIONS: ReaderOptions = { ...QR_READER_OPTIONS, binarizer: 'FixedThreshold' };
 
+/** Where neither try read a code: whether one was located, quickly (full size, one threshold). */
+export const QR_LOCATE_OPTIONS: ReaderOptions = { ...QR_SECOND_TRY_OPTIONS, tryDownscale: false, returnErrors: true };
+
 export type QrImageDecoder = (image: ImageData) => Promise<string[]>;
 
 type Found = Awaited<ReturnType<typeof readBarcodes>>;
@@ -48,12 +51,14 @@ export async function createQrImageDecoder(wasmUrl: string, secondTry = true): P
     fireImmediately: true,
   });
   return async (image) => {
-    const first = await readBarcodes(image, { ...QR_READER_OPTIONS, returnErrors: secondTry });
-    if (texts(first).length > 0 || !secondTry) return texts(first);
-    const second = await readBarcodes(image, { ...QR_SECOND_TRY_OPTIONS, returnErrors: true });
-    if (texts(second).length > 0) return texts(second);
-    // A code was located but not read (a soft focus): once more on a sharpened copy of its part.
-    const seen = seenCode(first) ?? seenCode(second);
+    const first = texts(await readBarcodes(image, QR_READER_OPTIONS));
+    if (first.length > 0 || !secondTry) return first;
+    const second = texts(await readBarcodes(image, QR_SECOND_TRY_OPTIONS));
+    if (second.length > 0) return second;
+    // Was a code located at all? Asked apart: with the failed ones reported, a search that stops
+    // at the first symbol would stop at a failed one and miss what the tries above read.
+    const seen = seenCode(await readBarcodes(image, QR_LOCATE_OPTIONS));
+    // A code located but not read (a soft focus): once more on a sharpened copy of its part.
     const crop = seen === undefined ? undefined : sharpenedCrop(image, seen);
     if (crop === undefined) return [];
     const sharp = texts(await readBarcodes(crop, QR_SECOND_TRY_OPTIONS));
