@@ -99,6 +99,8 @@ async function openPostgres(url: string, schema: string | undefined, poolSize: n
 // ---------------------------------------------------------------------------------------- PGlite
 
 const LOCK_FILE = 'backend.lock';
+/** Folders this process holds: a lock file with this process's id is stale unless listed here. */
+const heldFolders = new Set<string>();
 
 function processAlive(pid: number): boolean {
   try {
@@ -122,10 +124,12 @@ function lockFolder(folder: string): () => void {
       const fd = openSync(file, 'wx');
       writeSync(fd, `${process.pid}\n`);
       closeSync(fd);
+      heldFolders.add(folder);
       let released = false;
       return () => {
         if (released) return;
         released = true;
+        heldFolders.delete(folder);
         try {
           if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
         } catch {
@@ -141,13 +145,15 @@ function lockFolder(folder: string): () => void {
     } catch {
       continue; // removed meanwhile: try again
     }
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
+    const held = holder === process.pid ? heldFolders.has(folder) : Number.isInteger(holder) && holder > 0 && processAlive(holder);
+    if (held) {
       throw new DataFolderInUse(
         `Der Datenordner ${folder} wird bereits von einem anderen Backend-Prozess (PID ${holder}) verwendet. ` +
           'Bitte diesen Prozess beenden oder mit PRACTICE_BACKEND_DATA einen anderen Ordner wählen.',
       );
     }
-    // Left behind by a process that ended without cleaning up (or unreadable): take it over.
+    // Left behind by a process that ended without cleaning up (after a restart its id may even be
+    // ours), or unreadable: take it over.
     rmSync(file, { force: true });
   }
   throw new DataFolderInUse(`Die Sperrdatei ${file} konnte nicht angelegt werden.`);
