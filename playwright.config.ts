@@ -36,7 +36,8 @@ export default defineConfig({
     },
     {
       command: 'node --import tsx practice-backend/src/main.ts',
-      env: { PORT: String(E2E_BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1' },
+      // Its state in memory: every run starts from the seeded state, whatever a server setting says.
+      env: { PORT: String(E2E_BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1', PRACTICE_BACKEND_DATA: 'memory://', DATABASE_URL: '' },
       url: `http://127.0.0.1:${E2E_BACKEND_PORT}/portal`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -23,12 +23,21 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the back-end with `env` on top of the test settings; resolves once its portal answers. */
+/** Starts the back-end with `env` on top of the test settings (state in memory by default); resolves once its portal answers. */
 export async function startDedicatedBackend(env: Record<string, string>): Promise<DedicatedBackend> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'practice-backend/src/main.ts'], {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), PRACTICE_BACKEND_TEST_CONTROL: '1' },
+    // In memory unless the test names a folder of its own.
+    env: {
+      ...process.env,
+      PRACTICE_BACKEND_DATA: 'memory://',
+      DATABASE_URL: '',
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PRACTICE_BACKEND_TEST_CONTROL: '1',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
