@@ -3,9 +3,11 @@
 // fetches it, acknowledges it, posts a result of about 200 KB and reads the case list. Prints cases per
 // second and p50/p95/p99 per call for each store set-up, side by side: PGlite in memory, PGlite on disk and,
 // with DATABASE_URL, one and two back-end processes on that PostgreSQL server.
+// With DATABASE_URL, each set-up makes a database of its own on that server and drops it afterwards.
 // BENCH_CASES (per tablet, default 8), BENCH_BACKEND_PORT (8390; a second process takes the next port),
 // BENCH_SETUPS (comma-separated names) and BENCH_OUT (a Markdown file for the table) change it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,8 +23,8 @@ interface Setup {
   name: string;
   env: Record<string, string>;
   processes: number;
-  /** A fresh database for this set-up: a temporary folder (removed afterwards) or a cleared schema. */
-  prepare?: () => Promise<() => void>;
+  /** A fresh database for this set-up: a temporary folder or a database of its own, removed afterwards. */
+  prepare?: () => Promise<() => void | Promise<void>>;
 }
 
 const CALLS = ['case', 'fetch', 'ack', 'result', 'list'] as const;
@@ -191,7 +193,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function runSetup(setup: Setup): Promise<Outcome> {
-  const cleanup = setup.prepare ? await setup.prepare() : () => {};
+  const cleanup = setup.prepare ? await setup.prepare() : () => undefined;
   const backends: Backend[] = [];
   try {
     // One after the other: two processes starting together would also work, but timing start-up is not the point.
@@ -211,7 +213,7 @@ async function runSetup(setup: Setup): Promise<Outcome> {
     return { name: setup.name, casesPerSecond: (TABLETS * CASES_PER_TABLET) / seconds, latency };
   } finally {
     for (const b of backends) await b.stop();
-    cleanup();
+    await cleanup();
   }
 }
 
@@ -229,15 +231,33 @@ function tempFolder(): { env: Record<string, string>; prepare: () => Promise<() 
   };
 }
 
-/** Drops the back-end's tables on the server, so that each set-up starts from the seeded state. */
-async function clearServer(url: string): Promise<() => void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('DROP SCHEMA IF EXISTS public CASCADE');
-  await client.query('CREATE SCHEMA public');
-  await client.end();
-  return () => {};
+/**
+ * A database of its own on the server for one set-up, dropped afterwards: the server's other databases
+ * are never touched.
+ */
+function serverDatabase(serverUrl: string): { env: Record<string, string>; prepare: () => Promise<() => Promise<void>> } {
+  const env: Record<string, string> = {};
+  const admin = async (statement: string) => {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    env,
+    prepare: async () => {
+      const name = `orvo_bench_${randomBytes(6).toString('hex')}`;
+      await admin(`CREATE DATABASE ${name}`);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      env.DATABASE_URL = url.toString();
+      return () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
 }
 
 function setups(): Setup[] {
@@ -251,9 +271,10 @@ function setups(): Setup[] {
   const disk = tempFolder();
   all.push({ name: 'PGlite on disk', env: Object.assign(disk.env, { DATABASE_URL: '' }), processes: 1, prepare: disk.prepare });
   if (DATABASE_URL) {
-    const url = DATABASE_URL;
-    all.push({ name: 'PostgreSQL, 1 process', env: { DATABASE_URL: url }, processes: 1, prepare: () => clearServer(url) });
-    all.push({ name: 'PostgreSQL, 2 processes', env: { DATABASE_URL: url }, processes: 2, prepare: () => clearServer(url) });
+    const one = serverDatabase(DATABASE_URL);
+    all.push({ name: 'PostgreSQL, 1 process', env: one.env, processes: 1, prepare: one.prepare });
+    const two = serverDatabase(DATABASE_URL);
+    all.push({ name: 'PostgreSQL, 2 processes', env: two.env, processes: 2, prepare: two.prepare });
   }
   const wanted = process.env.BENCH_SETUPS?.split(',').map((s) => s.trim());
   return wanted ? all.filter((s) => wanted.includes(s.name)) : all;
