@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { BackendControl } from './backend_control.ts';
+import { APP_ORIGIN } from './ports.ts';
 
 export interface DedicatedBackend {
   url: string;
@@ -23,14 +24,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the back-end with `env` on top of the test settings (state in memory by default); resolves once its portal answers. */
+/** Starts the back-end with `env` on top of the test settings (state in memory, the app's origin allowed, unless `env` says otherwise); resolves once its portal answers. */
 export async function startDedicatedBackend(env: Record<string, string>): Promise<DedicatedBackend> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'practice-backend/src/main.ts'], {
-    // In memory unless the test names a folder of its own.
     env: {
       ...process.env,
+      APP_ORIGINS: APP_ORIGIN,
       PRACTICE_BACKEND_DATA: 'memory://',
       DATABASE_URL: '',
       ...env,
