@@ -529,7 +529,7 @@ class DatabaseStore implements Store {
       const entry = await authSql.lockRefreshToken(tx, tokenDigest);
       if (!entry) return { ok: false, reason: 'unknown' } as const;
       const state = await authSql.selectSessionState(tx, entry.sessionId);
-      if (!state || state.session.revokedAt || state.deviceRevoked || !state.practice) return { ok: false, reason: 'revoked' } as const;
+      if (!state || state.session.revokedAt || state.deviceRevoked || state.praxisname === undefined) return { ok: false, reason: 'revoked' } as const;
       const { session } = state;
       if (entry.usedAt) {
         // The bundle it was exchanged for, once, within the grace window and while that bundle's own
@@ -544,7 +544,7 @@ class DatabaseStore implements Store {
       }
       await authSql.markSessionRefreshed(tx, session.id, now);
       await authSql.touchDevice(tx, session.practiceId, session.deviceId, now);
-      const tokens = await this.issueTokens(tx, session, state.practice.praxisname);
+      const tokens = await this.issueTokens(tx, session, state.praxisname);
       const replay =
         this.refreshGraceS > 0
           ? {

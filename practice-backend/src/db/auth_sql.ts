@@ -148,7 +148,8 @@ export async function markSessionRefreshed(sql: Sql, id: string, at: Date): Prom
 export interface SessionState {
   session: SessionRecord;
   deviceRevoked: boolean;
-  practice: PracticeRecord | undefined;
+  /** The name of the session's practice; undefined when the practice is gone. */
+  praxisname: string | undefined;
 }
 
 export async function selectSessionState(sql: Sql, sessionId: string): Promise<SessionState | undefined> {
@@ -184,7 +185,7 @@ export async function selectSessionState(sql: Sql, sessionId: string): Promise<S
       revokedAt: row.revoked_at,
     },
     deviceRevoked: !row.device_known || row.device_revoked_at !== null,
-    practice: row.praxisname === null ? undefined : { id: row.practice_id, praxisname: row.praxisname, keycloakSubject: '' },
+    praxisname: row.praxisname ?? undefined,
   };
 }
 
