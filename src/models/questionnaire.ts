@@ -16,6 +16,8 @@ import {
 } from './json_reader';
 import { decodeBase64, decodeUtf8 } from '../utils/base64';
 import { daysInMonth } from '../utils/iso8601';
+import { fhirDateTime, fhirTime } from './time_answers';
+import { type FhirExpression, type ItemExtras, NO_EXTRAS, readItemExtras, readVariables } from './questionnaire_extras';
 
 export const HIDDEN_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-hidden';
 export const UNIT_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-unit';
@@ -171,6 +173,8 @@ export interface FhirItemDetails {
   unit?: FhirCoding | undefined;
   /** The first initial "valueInteger", "valueDecimal" or "valueQuantity" value, as text. */
   valueNumber?: string | undefined;
+  /** Limits, controls, hints, rich text and expressions. */
+  extras?: ItemExtras;
 }
 
 export class FhirItem {
@@ -181,6 +185,7 @@ export class FhirItem {
   readonly enableBehavior: string | undefined;
   readonly unit: FhirCoding | undefined;
   readonly valueNumber: string | undefined;
+  readonly extras: ItemExtras;
 
   /**
    * `answerOption` holds the item's own options or, when it has none, the codes of the contained
@@ -207,6 +212,7 @@ export class FhirItem {
     this.enableBehavior = details.enableBehavior;
     this.unit = details.unit;
     this.valueNumber = details.valueNumber;
+    this.extras = details.extras ?? NO_EXTRAS;
     Object.freeze(this);
   }
 
@@ -275,7 +281,7 @@ function readItem(object: JsonObject, valueSets: ValueSets, depth: number): Fhir
     initial && optBoolean(initial, 'valueBoolean'),
     initial && optString(initial, 'valueDate'),
     coding && optString(coding, 'code'),
-    { answerValueSet, enableWhen, enableBehavior, unit: extensions.unit, valueNumber },
+    { answerValueSet, enableWhen, enableBehavior, unit: extensions.unit, valueNumber, extras: readItemExtras(object) },
   );
 }
 
@@ -317,12 +323,16 @@ function readValueSets(object: JsonObject): Map<string, readonly FhirAnswerOptio
 
 export class FhirQuestionnaire {
   readonly item: readonly FhirItem[];
+  /** The questionnaire's own `variable` expressions, in order. */
+  readonly variables: readonly FhirExpression[];
 
   constructor(
     readonly title: string | undefined,
     item: readonly FhirItem[],
+    variables: readonly FhirExpression[] = [],
   ) {
     this.item = Object.freeze([...item]);
+    this.variables = Object.freeze([...variables]);
     Object.freeze(this);
   }
 
@@ -343,7 +353,8 @@ export class FhirQuestionnaire {
     const object = expectObject(json, 'questionnaire');
     const title = optString(object, 'title');
     const valueSets = readValueSets(object);
-    return new FhirQuestionnaire(title, readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, valueSets, 1)));
+    const items = readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, valueSets, 1));
+    return new FhirQuestionnaire(title, items, readVariables(object));
   }
 
   /** The flat item list of all top-level items with their initial answers. */
@@ -388,12 +399,14 @@ function fhirString(text: string): string {
 }
 
 /** The FHIR answer member an answer text is written as. */
-export type AnswerValueType = 'boolean' | 'date' | 'integer' | 'decimal' | 'quantity' | 'string';
+export type AnswerValueType = 'boolean' | 'date' | 'time' | 'dateTime' | 'integer' | 'decimal' | 'quantity' | 'string';
 
 export function answerValueTypeOf(itemType: string): AnswerValueType {
   switch (itemType) {
     case 'boolean':
     case 'date':
+    case 'time':
+    case 'dateTime':
     case 'integer':
     case 'decimal':
     case 'quantity':
@@ -448,6 +461,14 @@ export class ResponseItem {
         return { valueBoolean: answer === 'true' };
       case 'date':
         return isFhirDate(answer) ? { valueDate: answer } : undefined;
+      case 'time': {
+        const value = fhirTime(answer);
+        return value === undefined ? undefined : { valueTime: value };
+      }
+      case 'dateTime': {
+        const value = isFhirDate(answer) ? answer : fhirDateTime(answer);
+        return value === undefined ? undefined : { valueDateTime: value };
+      }
       case 'integer': {
         const value = parseIntegerAnswer(answer);
         return value === undefined ? undefined : { valueInteger: value };
