@@ -584,7 +584,8 @@ class DatabaseStore implements Store {
 
   /** The principal of a paired device's access token, or undefined when it is unknown, expired or revoked. */
   async authenticateAccessToken(token: string): Promise<Principal | undefined> {
-    const found = await this.db.transaction((tx) => authSql.authenticateAccessToken(tx, digest(token), this.now()));
+    // One statement, committed on its own: no transaction of several round trips around it.
+    const found = await authSql.authenticateAccessToken(this.db, digest(token), this.now());
     return found ? { ...found, demo: false } : undefined;
   }
 
