@@ -365,7 +365,7 @@ describe('display, groups and other types', () => {
           { linkId: 'ohne_text', item: [{ linkId: 'o1', answer: [{ valueDate: '2024-01-31' }] }] },
         ],
       },
-      { linkId: 'auswahl', answer: [{ valueString: 'frei' }], item: [{ linkId: 'unterfrage' }] },
+      { linkId: 'auswahl', answer: [{ valueString: 'frei', item: [{ linkId: 'unterfrage' }] }] },
     ]);
   });
 
