@@ -45,3 +45,31 @@ export function questionnaireResponseErrors(resource: unknown): string[] {
 
 /** Generous: compiling the whole schema takes seconds on a busy machine. */
 export const SCHEMA_COMPILE_LIMIT_MS = 180_000;
+
+/**
+ * Breaches of R4's rule qrs-1 ("Nested item can't be beneath both item and answer"): every item,
+ * at any depth (also below an answer), that carries both answers and child items, by its path.
+ */
+export function qrs1Errors(resource: unknown): string[] {
+  const errors: string[] = [];
+  const visit = (items: unknown, path: string): void => {
+    if (!Array.isArray(items)) return;
+    items.forEach((item: unknown, i) => {
+      if (typeof item !== 'object' || item === null) return;
+      const { answer, item: children, linkId } = item as { answer?: unknown; item?: unknown; linkId?: unknown };
+      const here = `${path}/item/${i}`;
+      if (Array.isArray(answer) && answer.length > 0 && Array.isArray(children) && children.length > 0) {
+        errors.push(`${here} (${String(linkId)}) has both answer and item`);
+      }
+      visit(children, here);
+      if (Array.isArray(answer)) answer.forEach((a: unknown, j) => visit((a as { item?: unknown } | null)?.item, `${here}/answer/${j}`));
+    });
+  };
+  visit((resource as { item?: unknown } | null)?.item, '');
+  return errors;
+}
+
+/** The schema's complaints and the breaches of qrs-1 together; empty when the response is valid. */
+export function responseErrors(resource: unknown): string[] {
+  return [...questionnaireResponseErrors(resource), ...qrs1Errors(resource)];
+}

@@ -6,15 +6,14 @@ import { createContext, memo, useCallback, useContext, useId, useMemo, useState,
 import Box from '@mui/material/Box';
 import type { FhirItem } from '../../models/questionnaire';
 import { formatYmd } from '../../utils/iso8601';
+import { ChoiceField } from './fhir_renderer_choice';
 import {
   CheckBoxField,
   DateField,
   DisplayText,
-  DropDownField,
   FieldLabel,
   GroupHeading,
   LogoImage,
-  RadioField,
   RequiredNote,
   TextInput,
   type TextInputProps,
@@ -23,14 +22,11 @@ import {
   formatDateDe,
   isAnswered,
   isNotANumber,
-  itemView,
   NUMBER_HINT,
-  optionLabel,
-  optionValue,
   pickerInitialDate,
   type FhirQuestionnaireRendererState,
   unitLabel,
-  usesDropDown,
+  viewOf,
 } from './fhir_renderer_state';
 
 /** What every item of one form shares; the same object for as long as the form shows one record. */
@@ -136,7 +132,7 @@ export function buildItem(item: FhirItem, depth: number, form: FormContext): Rea
 }
 
 function ItemView({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
-  switch (itemView(item.type)) {
+  switch (viewOf(item)) {
     case 'group':
       return <GroupItem item={item} depth={depth} form={form} />;
     case 'display':
@@ -327,47 +323,22 @@ function DateItem({ item, form }: ItemProps): ReactNode {
 function ChoiceItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
   const requirement = useRequirement(item, form);
-  const answer = useAnswer(form, item.linkId);
-  const entries = useMemo(() => item.answerOption.map((option) => ({ label: optionLabel(option), value: optionValue(option) })), [item]);
   if (item.answerOption.length === 0) return <TextItem item={item} form={form} />;
   const hasLabel = item.text !== undefined && item.text !== '';
-  const choose = (value: string): void => {
-    form.state.setItemAnswer(item.linkId, value);
-  };
-  let field: ReactNode;
-  if (usesDropDown(item.answerOption)) {
-    const index = answer === undefined || answer === '' ? -1 : entries.findIndex((entry) => entry.value === answer);
-    field = (
-      <DropDownField
-        labelId={hasLabel ? labelId : undefined}
-        options={entries}
-        selectedIndex={index < 0 ? undefined : index}
-        readOnly={item.readOnly}
-        required={item.required}
-        describedBy={requirement.describedBy}
-        onSelect={(i) => {
-          const entry = entries[i];
-          if (entry) choose(entry.value);
-        }}
-      />
-    );
-  } else {
-    field = (
-      <RadioField
-        labelId={hasLabel ? labelId : undefined}
-        options={entries}
-        selected={answer}
-        readOnly={item.readOnly}
-        required={item.required}
-        describedBy={requirement.describedBy}
-        onSelect={choose}
-      />
-    );
-  }
   return (
     <ItemBox requirement={requirement}>
       <OptionalLabel id={labelId} text={item.text} required={item.required} />
-      {field}
+      <ChoiceField
+        item={item}
+        // The requirement subscribes to the answer, whose text changes with every choice.
+        choice={form.state.choiceOf(item)}
+        onChange={(choice) => {
+          form.state.setChoice(item.linkId, choice);
+        }}
+        labelId={hasLabel ? labelId : undefined}
+        required={item.required}
+        describedBy={requirement.describedBy}
+      />
     </ItemBox>
   );
 }
