@@ -30,7 +30,7 @@ async function settledCentre(target: Locator): Promise<[number, number]> {
       last = now;
       if (!still) return false;
       return target.evaluate((el, [x, y]) => {
-        const hit = document.elementFromPoint(x!, y!);
+        const hit = document.elementFromPoint(x, y);
         return hit !== null && (el.contains(hit) || hit.contains(el));
       }, centre);
     })
