@@ -137,6 +137,16 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests take `test` and `expect` from their fixtures, which fail a test on a policy violation.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test', 'expect'], message: 'take test and expect from ./fixtures.ts.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, MISSING_CHROMIUM_MESSAGE } from './scripts/chromium.mjs';
-import { E2E_APP_PORT, E2E_BACKEND_PORT } from './e2e/ports.ts';
+import { APP_ORIGIN, E2E_APP_PORT, E2E_BACKEND_PORT } from './e2e/ports.ts';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -16,7 +16,7 @@ export default defineConfig({
   timeout: 30_000,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${E2E_APP_PORT}/`,
+    baseURL: `${APP_ORIGIN}/`,
     locale: 'de-DE',
     timezoneId: 'Europe/Berlin',
     viewport: { width: 1280, height: 800 },
@@ -33,10 +33,13 @@ export default defineConfig({
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,
+      // Killed hard, the preview server leaves a stale lock behind that fails the next run.
+      gracefulShutdown: { signal: 'SIGINT', timeout: 5000 },
     },
     {
       command: 'node --import tsx practice-backend/src/main.ts',
-      env: { PORT: String(E2E_BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1' },
+      // The app is served from the preview's origin, another than the back-end's.
+      env: { PORT: String(E2E_BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1', APP_ORIGINS: APP_ORIGIN },
       url: `http://127.0.0.1:${E2E_BACKEND_PORT}/portal`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { pwaPlugin } from './pwa.config.ts';
 import { lazyLocaleNumbers } from './scripts/lazy_locale_numbers.ts';
 import { lazyDefaultThemes } from './scripts/lazy_default_themes.ts';
+import { appSecurityHeaders } from './practice-backend/src/security.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -31,4 +32,8 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // The preview stands for the practice's web server in the browser tests: the app's headers, its
+  // policy included, so that a violation fails them. The tests' back-ends listen on ports of the
+  // loopback chosen at run time; the policy lets the app reach any of them.
+  preview: { headers: appSecurityHeaders(['http://127.0.0.1:*']) },
 });

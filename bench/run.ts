@@ -149,7 +149,8 @@ function serve(): Promise<Server> {
 async function startBackend(): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'practice-backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1' },
+    // The app is served from SITE, another origin than the back-end's.
+    env: { ...process.env, PORT: String(BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1', APP_ORIGINS: SITE },
     stdio: 'ignore',
   });
   for (let i = 0; i < 300; i++) {

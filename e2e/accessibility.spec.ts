@@ -2,8 +2,10 @@
 // rules and the experimental label-content-name-mismatch) must find nothing, every interactive
 // control must be at least 48 by 48 CSS pixels, and the buttons of a dialog's row at least 8 pixels
 // apart. A failure names the screen, the rule and the element.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { holdNextStart } from './held_start.ts';
@@ -26,7 +28,8 @@ class Findings {
   async check(screen: string): Promise<void> {
     const { page } = this;
     await settle(page);
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+    // Evaluated by the test, not a script tag: the app's policy refuses inline scripts.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<AxeResults> } }).axe;
       const results = await axe.run(document, {

@@ -4,6 +4,10 @@
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { appSecurityHeaders } from '../practice-backend/src/security.ts';
+
+/** The headers of the practice's web server, as the preview of the other tests sends them. */
+const SECURITY_HEADERS = appSecurityHeaders(['http://127.0.0.1:*']);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,7 +84,7 @@ export class BuildServer {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
     res.end(body);
   }
 }

@@ -1,7 +1,8 @@
 // The patient's road with the awkward moves, in Chromium against the development back-end: signing
 // with a finger (touch events) and a pen, the window turned mid-case, a double tap, going back and
 // forth, the browser's back with a signature on the case, and a result whose answer never arrives.
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { HoldingProxy } from './holding_proxy.ts';
 import { BACKEND_URL } from './ports.ts';

@@ -1,7 +1,8 @@
 // The road of one case in Chromium: paired through the pairing screen, the case's QR code read by the
 // fake camera, identity confirmed, the forms filled, signed with real pointer strokes, reviewed and
 // submitted; the development back-end must then hold the result.
-import { expect, test, type Locator } from '@playwright/test';
+import { type Locator } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { fillPrimary, pairTablet, sign } from './tablet.ts';

@@ -4,12 +4,14 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
+import { expect, expectNoCspViolations, test, watchCsp } from './fixtures.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { BackendControl } from './backend_control.ts';
 import { showQr } from './fake_camera.ts';
 import { E2E_APP_PORT } from './ports.ts';
 import { BuildServer } from './build_server.ts';
+import { startDedicatedBackend } from './dedicated_backend.ts';
 import { fillPrimary, openCase, pairTablet, sign } from './tablet.ts';
 
 const backend = new BackendControl();
@@ -31,8 +33,27 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
-async function newCase(surname: string) {
-  return backend.createCase({ practice: 'dev', patient_name: surname, patient_vorname: 'Erika', geburtsdatum: '12.08.1964', egk_nummer: 'X110611629' });
+/**
+ * Scrolls the element into view and waits for the scroll event this dispatches at the next frame;
+ * nothing is awaited when it was in view already.
+ */
+async function scrollIntoViewSettled(locator: Locator): Promise<void> {
+  await locator.evaluate(async (element) => {
+    const scrollers: Element[] = [];
+    for (let e: Element | null = element.parentElement; e !== null; e = e.parentElement) scrollers.push(e);
+    if (document.scrollingElement) scrollers.push(document.scrollingElement);
+    const positions = () => scrollers.map((e) => `${e.scrollTop},${e.scrollLeft}`).join(';');
+    const scrolled = new Promise<void>((resolve) => {
+      document.addEventListener('scroll', () => resolve(), { capture: true, once: true });
+    });
+    const before = positions();
+    element.scrollIntoView({ block: 'center' });
+    if (positions() !== before) await scrolled;
+  });
+}
+
+async function newCase(surname: string, on = backend) {
+  return on.createCase({ practice: 'dev', patient_name: surname, patient_vorname: 'Erika', geburtsdatum: '12.08.1964', egk_nummer: 'X110611629' });
 }
 
 /** From the primary document to the success dialog. */
@@ -56,6 +77,7 @@ test('Chromium finds the app installable', async () => {
   const profile = mkdtempSync(path.join(tmpdir(), 'orvo-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   try {
+    const violations = await watchCsp(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(APP_URL);
     await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible({ timeout: 15_000 });
@@ -70,6 +92,7 @@ test('Chromium finds the app installable', async () => {
         timeout: 20_000,
       })
       .toEqual([]);
+    expectNoCspViolations(violations);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -141,20 +164,23 @@ test('after a whole case the Cache Storage holds nothing but build files', async
 test('a new version waits while a case is open and is taken after "Fertig"', async ({ playwright, launchOptions, locale, timezoneId, viewport }) => {
   test.setTimeout(120_000);
   const server = await BuildServer.start(DIST);
+  // The build server's origin is one of its own: a back-end that allows it.
+  const dedicated = await startDedicatedBackend({ APP_ORIGINS: new URL(server.url).origin });
   // A browser of its own: in one that earlier tests have used, the worker may never take control of
   // the page, and the second build then activates at once instead of waiting.
   const browser = await playwright.chromium.launch(launchOptions);
   const context = await browser.newContext({ baseURL: server.url, locale, timezoneId, viewport });
   try {
+    const violations = await watchCsp(context);
     const page = await context.newPage();
-    await pairTablet(page, backend);
+    await pairTablet(page, dedicated.control);
     await workerReady(page);
     // Controlled by the worker from here on, as on the tablet after its first start: a page the
     // worker does not control holds it to nothing, and a second build would activate at once.
     await page.reload();
     await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const vorgang = await newCase('Update');
+    const vorgang = await newCase('Update', dedicated.control);
     await openCase(page, vorgang.qr_text);
     await page.evaluate(() => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
@@ -177,12 +203,14 @@ test('a new version waits while a case is open and is taken after "Fertig"', asy
     await expect(page.locator('meta[name="orvo-build"]')).toHaveAttribute('content', '2', { timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
     await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
-    const stored = await backend.storedCase(vorgang.id);
+    const stored = await dedicated.control.storedCase(vorgang.id);
     expect(stored.status).toBe('Bearbeitet');
+    expectNoCspViolations(violations);
   } finally {
     await context.close();
     await browser.close();
     await server.close();
+    await dedicated.stop();
   }
 });
 
@@ -252,7 +280,11 @@ test('without input a case is left after the warning and forgotten; the settings
   await pairTablet(page, backend);
   const vorgang = await newCase('Weggegangen');
   await openCase(page, vorgang.qr_text);
-  await page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ }).check();
+  const consent = page.getByRole('checkbox', { name: /Ich erkläre meine Teilnahme/ });
+  // Scrolled into view first: a scroll event that landed after the faked jump below would count as
+  // input and start the idle time again.
+  await scrollIntoViewSettled(consent);
+  await consent.check();
   await expect(page.getByText('Erika Weggegangen · 12.08.1964')).toBeVisible();
 
   const warning = page.getByRole('dialog');
@@ -302,9 +334,11 @@ test('without input a case is left after the warning and forgotten; the settings
   await page.getByLabel('Neue PIN (4 Ziffern)').pressSequentially('4826');
   await expect(page.getByLabel('PIN wiederholen')).toBeFocused();
   await page.keyboard.type('4826');
-  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  // A section only the unlocked settings show (the PIN pages carry the same title).
+  const settingsShown = page.getByRole('heading', { name: 'Verbindung' });
+  await expect(settingsShown).toBeVisible();
   await page.clock.fastForward('02:00');
-  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await expect(settingsShown).toBeVisible();
   await page.clock.fastForward('01:05');
   await expect(page).toHaveURL(/#\/scanner$/);
   await page.getByRole('button', { name: 'Einstellungen (PIN erforderlich)' }).click();

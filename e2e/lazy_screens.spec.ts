@@ -1,7 +1,7 @@
 // Screens loaded when first needed, in Chromium: the code of the other screens is fetched in the
 // background once the first screen is up, and a screen whose code cannot be loaded shows the
 // patients' generic technical-error text instead of a blank page.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { pairTablet } from './tablet.ts';
 

@@ -1,6 +1,6 @@
 // The OPFS app-support files in Chromium: the module and its append worker are bundled for the
 // browser and loaded into the app's origin.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, normalize, sep } from 'node:path';
@@ -39,10 +39,11 @@ test.beforeEach(async ({ page }) => {
     return route.fulfill({ path: file, contentType: 'text/javascript' });
   });
   await page.goto('/');
-  await page.addScriptTag({
-    type: 'module',
-    content: `import { OpfsFiles } from '${PREFIX}files_web.js'; window.opfsFiles = new OpfsFiles();`,
-  });
+  // Imported by the test's own evaluation, not an inline module: the app's policy refuses inline scripts.
+  await page.evaluate(async (prefix) => {
+    const { OpfsFiles } = (await import(`${prefix}files_web.js`)) as { OpfsFiles: new () => unknown };
+    (window as unknown as { opfsFiles: unknown }).opfsFiles = new OpfsFiles();
+  }, PREFIX);
   await page.waitForFunction(() => 'opfsFiles' in window);
 });
 

@@ -1,7 +1,7 @@
 // The case overview in Chromium against the development back-end: reached from the settings, it
 // lists the practice's cases; a case submitted through the back-end's API is re-checked (once with
 // its connection dropped), deleted, and another one aborted from the list.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { BACKEND_URL } from './ports.ts';
 import { pairTablet, watch } from './tablet.ts';

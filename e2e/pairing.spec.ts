@@ -1,6 +1,7 @@
 // The pairing screen in Chromium with the fake camera: real QR codes through the real decoding
 // pipeline, pairing against the development back-end, the demo pairing without a pairing call.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { cameraRequests, installFakeCamera, cameraTrackStates, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';

@@ -1,6 +1,7 @@
 // Failures on the pairing screen in Chromium read German: a server that cannot be reached gives the
 // network message alone, and an address with a query or fragment is refused before any request.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';

@@ -1,15 +1,18 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { BACKEND_URL } from './ports.ts';
 
 const require = createRequire(import.meta.url);
-const JSQR_PATH = require.resolve('jsqr/dist/jsQR.js');
+const JSQR_SOURCE = readFileSync(require.resolve('jsqr/dist/jsQR.js'), 'utf8');
 
 /** Reads the QR code from the pixels of the image element as rendered (a screenshot of it). */
 async function decodeQr(page: Page, image: Locator): Promise<string | null> {
   const png = (await image.screenshot()).toString('base64');
-  await page.addScriptTag({ path: JSQR_PATH });
+  // Evaluated by the test, not a script tag: the portal's policy refuses inline scripts.
+  await page.evaluate(JSQR_SOURCE);
   return page.evaluate(async (base64) => {
     const img = new Image();
     img.src = `data:image/png;base64,${base64}`;

@@ -14,3 +14,6 @@ export const E2E_BACKEND_PORT = port('E2E_BACKEND_PORT', 8181);
 
 /** Base URL of the development back-end under the browser tests (test control switched on). */
 export const BACKEND_URL = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
+
+/** Origin of the built app under the browser tests (`vite preview`); the back-ends allow it by APP_ORIGINS. */
+export const APP_ORIGIN = `http://127.0.0.1:${E2E_APP_PORT}`;

@@ -1,6 +1,7 @@
 // The questionnaire form in Chromium, where the layout is real: a "text" item's field grows with its
 // lines, from one up to three, on the tablet's landscape and portrait screens.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { openCase, pairTablet } from './tablet.ts';
 

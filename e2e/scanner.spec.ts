@@ -1,6 +1,7 @@
 // The scanner screen in Chromium with the fake camera: the tablet is paired through the pairing
 // screen against the development back-end, then case QR codes are read by the real decoding pipeline.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
@@ -40,7 +41,8 @@ test.describe('scanner screen', () => {
     await showQr(page, second.qr_text);
     await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
 
-    const scannerLines = seen.console.filter((l) => l.startsWith('[Scanner]'));
+    // The pairing code stays in view until after the greeting: the scanner may have seen it and let it be.
+    const scannerLines = seen.console.filter((l) => l !== '[Scanner] Eben eingelöster Kopplungs-Code noch im Bild → ignoriert' && l.startsWith('[Scanner]'));
     expect(scannerLines).toEqual([`[Scanner] ORVO erkannt → id=${first.id}`, `[Scanner] ORVO erkannt → id=${second.id}`]);
     for (const secret of [first.secret, second.secret]) {
       expect(seen.console.filter((l) => l.includes(secret))).toEqual([]);

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
@@ -20,7 +21,8 @@ test.beforeAll(async () => {
 
 /** Loads the store into the page, with helpers that reach its database around it. */
 async function loadStore(page: Page): Promise<void> {
-  await page.addScriptTag({ content: bundle });
+  // Evaluated by the test, not a script tag: the app's policy refuses inline scripts.
+  await page.evaluate(`${bundle}\nwindow.OrvoSecureStore = OrvoSecureStore;`);
   await page.evaluate(() => {
     const open = (name: string) =>
       new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,7 +1,8 @@
 // The settings screen in Chromium against the development back-end: the tablet is paired through the
 // pairing screen, the settings are opened from the scanner, the PIN is set and entered, the log is
 // sent, the retention changed, the manual opened, and the tablet unpaired.
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { type APIRequestContext } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { BACKEND_URL } from './ports.ts';
 import { pairTablet } from './tablet.ts';

@@ -1,6 +1,6 @@
 // The application shell in Chromium: start-up, the pairing gate, the day file in OPFS, lifecycle
 // records with their flush, uncaught errors, and the error page.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { BACKEND_URL } from './ports.ts';
 import { hidePage, readDayFile, startWithLogTimerHeld } from './day_file.ts';

@@ -1,7 +1,7 @@
 // Staff access in Chromium against the development back-end: wrong PINs are slowed down, and the
 // wait outlasts a reload of the page. The page's clock is Playwright's, so the test moves time
 // instead of waiting for it.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { pairTablet, watch } from './tablet.ts';
 

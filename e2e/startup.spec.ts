@@ -1,7 +1,8 @@
 // Start-up in Chromium against the development back-end: the splash while the stored pairing is
 // restored, stored values damaged at rest, a start-up that fails, and log lines of the moments
 // before a reload.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { hidePage, readDayFile, startWithLogTimerHeld } from './day_file.ts';
 import { holdNextStart } from './held_start.ts';

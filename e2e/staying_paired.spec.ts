@@ -2,7 +2,8 @@
 // refresh with an error page during a case. Each test has a back-end of its own, since it needs
 // settings (no grace window for a reused refresh token, a short access-token lifetime) and faults on
 // "/app/auth/refresh" that must not reach the other tests.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { startDedicatedBackend, type DedicatedBackend } from './dedicated_backend.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 import { pairTablet, watch, type Watch } from './tablet.ts';

@@ -1,6 +1,6 @@
 // Shared steps of the browser tests: pairing the tablet through the pairing screen against the
 // development back-end, opening a case, signing, and watching the console.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from './backend_control.ts';
 import { installFakeCamera, showNothing, showQr } from './fake_camera.ts';
 
@@ -15,7 +15,8 @@ export interface Pairing {
 }
 
 /**
- * Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed.
+ * Pairs the tablet through the pairing screen; ends on the scanner with the greeting closed. As a
+ * person holds it, the pairing code stays in front of the camera until the greeting has been closed.
  * `whileGreeted` runs while the greeting is open. The pairing code names `serverUrl` as the
  * practice's address (by default the back-end's own).
  */
@@ -31,10 +32,7 @@ export async function pairTablet(
   await expect(page).toHaveURL(/#\/login$/);
   await page.getByRole('button', { name: 'App koppeln' }).click();
   let deviceId = '';
-  // The camera shows nothing before the pairing's answer arrives, so the scanner screen that follows
-  // never reads the pairing code still in front of it.
   await page.route('**/app/auth/pair', async (route) => {
-    await showNothing(page);
     if (route.request().method() === 'POST') deviceId = (route.request().postDataJSON() as { device_id: string }).device_id;
     await route.continue();
   });
@@ -48,6 +46,7 @@ export async function pairTablet(
   await whileGreeted?.();
   await greeting.getByRole('button', { name: 'Verstanden' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await showNothing(page);
   expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
   return { code, deviceId, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
 }
@@ -99,4 +98,28 @@ export function watch(page: Page): Watch {
   page.on('console', (m) => seen.console.push(m.text()));
   page.on('pageerror', (e) => seen.errors.push(String(e)));
   return seen;
+}
+
+/** One finger stroke through `points` (page coordinates), as a touch screen sends it. */
+export async function touchStroke(cdp: CDPSession, points: [number, number][]): Promise<void> {
+  const [first, ...rest] = points;
+  if (!first) return;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] });
+  for (const [x, y] of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Signs the pad with a finger: a zigzag across most of its width (needs a `hasTouch` context). */
+export async function signByFinger(page: Page, pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('signature pad not visible');
+  const points: [number, number][] = [];
+  for (let i = 0; i <= 16; i++) points.push([box.x + box.width * (0.1 + (0.7 * i) / 16), box.y + box.height * (i % 2 === 0 ? 0.3 : 0.7)]);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await touchStroke(cdp, points);
+  } finally {
+    await cdp.detach();
+  }
 }

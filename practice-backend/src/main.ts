@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
+import { originOf, parseAppOrigins } from './security.ts';
 import { buildServer, DEFAULT_DEMO_PAIRING_CODE, DEFAULT_DEMO_TOKEN } from './server.ts';
 
 // Starts the development practice back-end; settings come from the environment (see README.md).
@@ -57,9 +58,29 @@ const tls = tlsFiles();
 const publicUrl = setting('PUBLIC_URL', `${tls ? 'https' : 'http'}://${urlHost}:${port}`).replace(/\/+$/, '');
 const testControl = process.env.PRACTICE_BACKEND_TEST_CONTROL === '1';
 
+/** APP_ORIGINS: the origins the app is served from; by default this server's own and PUBLIC_URL's. */
+function appOrigins(): string[] {
+  try {
+    if (!/^https?:$/.test(new URL(publicUrl).protocol)) throw new Error('no http(s)');
+  } catch {
+    console.error(`PUBLIC_URL muss eine Adresse mit http:// oder https:// sein (erhalten: ${publicUrl}).`);
+    process.exit(1);
+  }
+  const ownOrigin = `${tls ? 'https' : 'http'}://${urlHost}:${port}`;
+  const text = setting('APP_ORIGINS', '');
+  if (text === '') return [...new Set([originOf(ownOrigin), originOf(publicUrl)])];
+  try {
+    return parseAppOrigins(text);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
+}
+
 const { app } = await buildServer({
   testControl,
   publicUrl,
+  appOrigins: appOrigins(),
   distDir: setting('APP_DIST_DIR', 'dist'),
   accessTokenTtlS: positiveInt('ACCESS_TOKEN_TTL_S', 900),
   refreshGraceS: nonNegativeInt('REFRESH_GRACE_S', 60),

@@ -234,6 +234,9 @@ ${errors.length > 0 ? html`<div class="error" role="alert">${errors.map((e) => h
 </section>`;
 }
 
+/** The overview's script, a file of its own: the pages' policy allows no inline script. */
+const REFRESH_SCRIPT_PATH = '/portal/vorgaenge-aktualisieren.js';
+
 const REFRESH_SCRIPT = `
 (function () {
   var box = document.getElementById('vorgaenge-liste');
@@ -289,7 +292,7 @@ ${caseFormSection(store, practice, form, errors)}
 ${devicesSection(store, practice)}
 ${configSection(store, practice)}
 ${logsSection(store, practice)}`;
-  return page('Übersicht', body, html`<script>${raw(REFRESH_SCRIPT)}</script>`);
+  return page('Übersicht', body, html`<script src="${REFRESH_SCRIPT_PATH}"></script>`);
 }
 
 function answerText(item: FlatItem): string {
@@ -426,6 +429,8 @@ export function registerPortalPages(app: FastifyInstance, store: Store, opts: Po
       const practice = practiceOf(store, (request.query as Record<string, unknown>).praxis);
       return sendPage(reply, await mainPage(store, practice, opts, { ...EMPTY_FORM, praxis: practice.id }, []));
     });
+
+    scope.get(REFRESH_SCRIPT_PATH, (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(REFRESH_SCRIPT));
 
     scope.get('/portal/teil/vorgaenge', (request, reply) => {
       const practice = practiceOf(store, (request.query as Record<string, unknown>).praxis);

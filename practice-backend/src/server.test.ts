@@ -19,8 +19,11 @@ import {
 
 let srv: Running;
 
+/** The origin the app is served from in these tests: the server answers it with CORS headers. */
+const APP_ORIGIN = 'http://127.0.0.1:4173';
+
 beforeEach(async () => {
-  srv = await startServer();
+  srv = await startServer({ appOrigins: [APP_ORIGIN] });
 });
 
 afterEach(async () => {
@@ -516,9 +519,9 @@ describe('case life', () => {
     ['/api/vorgang/%E0%A4%A', { error: 'Die Anfrage ist ungültig.' }],
     ['/app/auth/%E0%A4%A', { code: 'invalid_request', message: 'Die Anfrage ist ungültig.' }],
   ])('answers a malformed path %s with 400 and the error body of its endpoints', async (p, body) => {
-    const res = await fetch(srv.base + p, { headers: { Origin: 'http://tablet.local' } });
+    const res = await fetch(srv.base + p, { headers: { Origin: APP_ORIGIN } });
     expect(res.status).toBe(400);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://tablet.local');
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(await res.json()).toEqual(body);
   });
 
@@ -680,7 +683,7 @@ describe('log upload', () => {
 
 describe('CORS', () => {
   it.each(['PUT', 'DELETE', 'POST', 'GET'])('answers the preflight of %s with the app headers', async (method) => {
-    const origin = 'http://127.0.0.1:4173';
+    const origin = APP_ORIGIN;
     const res = await fetch(`${srv.base}/api/config`, {
       method: 'OPTIONS',
       headers: {
@@ -700,9 +703,9 @@ describe('CORS', () => {
   });
 
   it('marks refusals with the origin too, so the browser lets the app read them', async () => {
-    const res = await fetch(`${srv.base}/api/vorgaenge`, { headers: { Origin: 'http://app.example' } });
+    const res = await fetch(`${srv.base}/api/vorgaenge`, { headers: { Origin: APP_ORIGIN } });
     expect(res.status).toBe(401);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://app.example');
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   });
 });
 

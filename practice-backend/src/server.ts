@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApiRoutes } from './api_routes.ts';
@@ -9,18 +8,18 @@ import { registerAuthRoutes } from './auth_routes.ts';
 import { APP_MISSING_HTML, registerPages } from './pages.ts';
 import { registerPortalApi } from './portal_api.ts';
 import { registerPortalPages } from './portal_pages.ts';
+import { allowedCorsOrigin, originOf, security } from './security.ts';
 import { Store } from './store.ts';
 import { registerTestControl } from './test_control.ts';
 
 export const DEFAULT_DEMO_PAIRING_CODE = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
 export const DEFAULT_DEMO_TOKEN = 'demo';
 
-/** The headers the app sends; each is listed by name, since "*" does not cover Authorization. */
-export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'X-Vorgang-Secret', 'X-Demo-Pairing', 'X-Client-Platform'];
-
 export interface ServerOptions {
   testControl?: boolean;
   publicUrl?: string;
+  /** Origins of the app that may call /app and /api across origins; default: PUBLIC_URL's origin. */
+  appOrigins?: readonly string[];
   distDir?: string;
   accessTokenTtlS?: number;
   /** Seconds after a rotation in which the previous refresh token is answered once more; 0: never. */
@@ -74,6 +73,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
   const demoToken = options.demoToken ?? DEFAULT_DEMO_TOKEN;
   const store = new Store({ now: options.now, accessTokenTtlS: options.accessTokenTtlS, refreshGraceS: options.refreshGraceS });
   const log = options.requestLog;
+  const appOrigins = options.appOrigins ?? [originOf(publicUrl)];
 
   const app = Fastify({
     logger: false,
@@ -85,8 +85,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
       const code = error.statusCode;
       const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 400;
       // The CORS hooks do not run either; mark the answer so that a browser lets the app read it.
-      const origin = request.headers.origin;
-      if (typeof origin === 'string') void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      const origin = allowedCorsOrigin(request, appOrigins);
+      if (origin !== undefined) void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       void reply.code(status).send(errorBody(request, status, errorText(status)));
     },
   });
@@ -118,14 +118,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
   }
 
   // Registered before CORS and the routes, so that its hooks see every request.
-  if (options.testControl) registerTestControl(app, { reset: () => store.reset() });
+  if (options.testControl) {
+    registerTestControl(app, { reset: () => store.reset(), corsOrigin: (request) => allowedCorsOrigin(request, appOrigins) });
+  }
 
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: CORS_ALLOWED_HEADERS,
-    maxAge: 600,
-  });
+  await app.register(security, { publicUrl, appOrigins });
 
   registerAuthRoutes(app, store);
   registerApiRoutes(app, store, { demoToken, demoPairingCode });

@@ -10,8 +10,11 @@ interface Running {
   base: string;
 }
 
+/** The origin the app is served from in these tests. */
+const APP_ORIGIN = 'http://127.0.0.1:4173';
+
 async function start(testControl: boolean): Promise<Running> {
-  const { app, store } = await buildServer({ testControl });
+  const { app, store } = await buildServer({ testControl, appOrigins: [APP_ORIGIN] });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, store, base };
 }
@@ -85,7 +88,7 @@ describe('test control', () => {
   });
 
   it('lets a CORS preflight pass a fault for every method, and answers the fault with CORS headers', async () => {
-    const origin = 'http://127.0.0.1:4173';
+    const origin = APP_ORIGIN;
     await ctl.inject({ method: '*', path: '/api/vorgaenge', status: 500, once: false });
     const preflight = await fetch(`${running.base}/api/vorgaenge`, {
       method: 'OPTIONS',

@@ -49,6 +49,8 @@ export interface RecordedRequest {
 
 export interface TestControlOptions {
   reset: () => void;
+  /** The origin a faulted answer lets read it (the app's CORS rule); undefined: none. */
+  corsOrigin?: (request: FastifyRequest) => string | undefined;
 }
 
 /** Keeps the newest requests only, so a long test run cannot exhaust memory. */
@@ -216,9 +218,9 @@ type WithRecord = FastifyRequest & { [recordKey]?: RecordedRequest };
 
 // A faulted answer leaves before the CORS hook runs, so it carries the CORS headers itself;
 // otherwise a browser on another origin would see a network error instead of the status.
-function addCorsHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  const origin = request.headers.origin;
-  if (typeof origin === 'string' && origin !== '') {
+function addCorsHeaders(request: FastifyRequest, reply: FastifyReply, opts: TestControlOptions): void {
+  const origin = opts.corsOrigin?.(request);
+  if (origin !== undefined) {
     void reply.header('access-control-allow-origin', origin);
     void reply.header('vary', 'Origin');
   }
@@ -239,7 +241,7 @@ export function registerTestControl(app: FastifyInstance, opts: TestControlOptio
       return;
     }
     if (fault.status !== null) {
-      addCorsHeaders(request, reply);
+      addCorsHeaders(request, reply, opts);
       reply.code(fault.status);
       if (typeof fault.body === 'string') {
         void reply.type('text/plain; charset=utf-8');

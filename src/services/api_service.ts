@@ -160,7 +160,7 @@ export class ApiService {
   static async abbruch(id: string, secret: string, byPatient: boolean): Promise<void> {
     const body = { ausloeser_des_abbruchs: byPatient ? 'Patient' : 'technischer_Fehler_ORVO_SW' };
     const answer = await ApiService.post(casePath(id, '/abbruch'), secret, body);
-    if (!answer.succeeded) throw new AppException('Abbruch konnte nicht registriert werden.');
+    if (!answer.succeeded) throw new AppException('Abbruch konnte nicht registriert werden.', answer.status);
   }
 
   /** The non-empty "error" string of a JSON object body; `undefined` for anything else. */

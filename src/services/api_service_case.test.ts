@@ -247,10 +247,12 @@ describe('empfangsbestaetigung, postErgebnisMitPDF, abbruch', () => {
     expect(env.server.requests[0]?.body).toBe(JSON.stringify({ ausloeser_des_abbruchs: ausloeser }));
   });
 
-  it('reports a refused abort without a log line', async () => {
-    env.server.on(`POST ${base}/abbruch`, json(409, { error: 'zu spät' }));
+  it.each([409, 500])('reports a refused abort (%d) with its status, without a log line', async (code) => {
+    env.server.on(`POST ${base}/abbruch`, json(code, { error: 'zu spät' }));
     const e = await failure(ApiService.abbruch(CASE_ID, CASE_SECRET, false));
     expect(String(e)).toBe('Exception: Abbruch konnte nicht registriert werden.');
+    expect(e).toBeInstanceOf(AppException);
+    expect((e as AppException).status).toBe(code);
     expect(env.lines.filter((l) => l.includes('Fehler'))).toEqual([]);
   });
 

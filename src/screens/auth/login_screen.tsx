@@ -36,13 +36,13 @@ export function LoginScreen(): ReactNode {
       setBaseUrl,
       getBaseUrl,
       // A new pairing is the way out of a forgotten PIN: the next settings visit sets a new one.
-      pair: async (code) => {
+      pair: async (code, scannedText) => {
         await SettingsPinService.clearPin();
-        await AuthService.instance.pair(code);
+        await AuthService.instance.pair(code, scannedText);
       },
-      pairDemo: async () => {
+      pairDemo: async (scannedText) => {
         await SettingsPinService.clearPin();
-        await AuthService.instance.pairDemo();
+        await AuthService.instance.pairDemo(scannedText);
       },
       demoPairingCode: DEMO_PAIRING_CODE,
       console: (line) => console.log(line),

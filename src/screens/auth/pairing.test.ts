@@ -20,8 +20,9 @@ const report = (...texts: string[]): CodeScanReport => ({ codes: texts.map((rawV
 describe('handlePairScan', () => {
   it('accepts a pairing code and logs counts, formats and lengths but never the texts', () => {
     const hash = 'a'.repeat(64);
-    const outcome = handlePairScan(report(`ORVO-PAIR:https://praxis.example|${hash}`, 'other'), false);
-    expect(outcome.accept).toEqual({ url: 'https://praxis.example', hash });
+    const text = `ORVO-PAIR:https://praxis.example|${hash}`;
+    const outcome = handlePairScan(report(text, 'other'), false);
+    expect(outcome.accept).toEqual({ url: 'https://praxis.example', hash, text });
     expect(outcome.hint).toBeUndefined();
     expect(outcome.log).toEqual([
       '[PairScan] 2 Code(s) erkannt',
@@ -68,12 +69,12 @@ describe('performPairing', () => {
   const deps = (): PairingDeps => ({
     setBaseUrl,
     getBaseUrl,
-    pair: (code) => {
-      calls.push(`pair ${code}`);
+    pair: (code, scanned) => {
+      calls.push(scanned === undefined ? `pair ${code}` : `pair ${code} (${scanned})`);
       return pairFailure === undefined ? Promise.resolve() : Promise.reject(pairFailure);
     },
-    pairDemo: () => {
-      calls.push('pairDemo');
+    pairDemo: (scanned) => {
+      calls.push(scanned === undefined ? 'pairDemo' : `pairDemo (${scanned})`);
       return Promise.resolve();
     },
     demoPairingCode: DEMO,
@@ -125,6 +126,14 @@ describe('performPairing', () => {
     expect(await performPairing({ url: 'https://demo.example', hash: DEMO }, deps())).toBeUndefined();
     expect(calls).toEqual(['pairDemo', 'pairDemo']);
     expect(await getBaseUrl()).toBe('https://demo.example');
+  });
+
+  it('hands the scanned text on with the pairing, and not when the address is refused', async () => {
+    expect(await performPairing({ hash: 'code-1', text: 'ORVO-PAIR:code-1' }, deps())).toBeUndefined();
+    expect(await performPairing({ hash: DEMO, text: `ORVO-PAIR:${DEMO}` }, deps())).toBeUndefined();
+    await performPairing({ url: 'https://a.example,https://b.example', hash: 'code-2', text: 'ORVO-PAIR:x|code-2' }, deps());
+    expect(calls).toEqual(['pair code-1 (ORVO-PAIR:code-1)', `pairDemo (ORVO-PAIR:${DEMO})`]);
+    expect(lines.join('\n')).not.toContain('code-1');
   });
 
   it('compares the demo code exactly', async () => {

@@ -11,7 +11,13 @@ export const HINT_CASE_CODE =
 export const HINT_WRONG_CODE = 'Falscher QR-Code. Bitte den Kopplungs-QR-Code aus dem ORVO Web-Portal scannen.';
 
 /** The result of the pairing sheet: the pairing code, and the server address when the code carried one. */
-export type PairingSheetResult = PairingCode;
+export interface PairingSheetResult extends PairingCode {
+  /**
+   * The scanned text as read. Once it has paired the tablet, the scanner that follows ignores it
+   * while it stays in view; it is handed on in memory only, never stored or logged.
+   */
+  text?: string;
+}
 
 export interface PairScanOutcome {
   /** Lines for the console. */
@@ -38,14 +44,15 @@ export function handlePairScan(report: CodeScanReport, processing: boolean): Pai
     return { log };
   }
   log.push(`[PairScan] Hash (${[...parsed.hash].length} Zeichen), Server-URL: ${parsed.url ?? '(keine)'}`);
-  return { log, accept: parsed };
+  return { log, accept: { ...parsed, text } };
 }
 
 export interface PairingDeps {
   setBaseUrl(url: string): Promise<void>;
   getBaseUrl(): Promise<string>;
-  pair(pairingCode: string): Promise<void>;
-  pairDemo(): Promise<void>;
+  /** `scannedText`: the code's text, for the scanner that follows (see `PairingSheetResult.text`). */
+  pair(pairingCode: string, scannedText: string | undefined): Promise<void>;
+  pairDemo(scannedText: string | undefined): Promise<void>;
   demoPairingCode: string;
   console(line: string): void;
 }
@@ -68,11 +75,11 @@ export async function performPairing(result: PairingSheetResult, deps: PairingDe
     deps.console(`[AuthService] keine URL im QR, nutze bestehende: ${await deps.getBaseUrl()}`);
   }
   if (result.hash === deps.demoPairingCode) {
-    await deps.pairDemo();
+    await deps.pairDemo(result.text);
     return undefined;
   }
   try {
-    await deps.pair(result.hash);
+    await deps.pair(result.hash, result.text);
     return undefined;
   } catch (error) {
     if (error instanceof AppAuthException) return error;

@@ -25,6 +25,7 @@ import {
   unsupportedLevelText,
   type DecodedOf,
 } from './document_flow';
+import { abortAlreadyRegisteredLine, abortRegisteredIn, refusedAsClosed } from './lost_answer';
 
 export interface IdentityInfo {
   fullName: string;
@@ -129,6 +130,8 @@ export class DocumentLoading {
   aborting = false;
   identityConfirmed = false;
   errorText: string | undefined;
+  /** The case could not be loaded (network or unexpected failure), as opposed to refused or ended. */
+  loadFailed = false;
   signatureEmpty = true;
   readonly viewedIndices = new Set<number>();
   readonly viewedOptionalIds = new Set<number>();
@@ -251,8 +254,10 @@ export class DocumentLoading {
         if (this.shown) this.showErrorPage(e.message);
       } else if (e instanceof NetzwerkFehler) {
         this.log(`[Document] Netzwerkfehler beim Laden: ${e.message}`);
+        this.loadFailed = true;
         if (this.shown) this.showErrorPage(e.message);
       } else {
+        this.loadFailed = true;
         this.log(`[Document] FEHLER beim Laden: ${textForm(e)}`);
         this.log(`[Document] Stack: ${stackOf(e)}`);
         if (this.shown) this.showErrorPage(patientFreundlicherFehler(e));
@@ -312,9 +317,29 @@ export class DocumentLoading {
       return { ok: true };
     } catch (error) {
       this.log(`[Document] Abbruch fehlgeschlagen: ${textForm(error)}`);
+      // Refused as no longer open: a copy of this abort whose answer was lost may have been registered.
+      if (refusedAsClosed(error) && (await this.abortRegistered(byPatient))) return { ok: true };
       return { ok: false, error };
     } finally {
       this.aborting = false;
+    }
+  }
+
+  /** Whether the case list shows the case ended by exactly this abort. */
+  private async abortRegistered(byPatient: boolean): Promise<boolean> {
+    const status = await this.caseStatus();
+    if (status === undefined || !abortRegisteredIn(status, byPatient)) return false;
+    this.log(abortAlreadyRegisteredLine(status));
+    return true;
+  }
+
+  /** The case's status in the practice's case list; undefined when the list does not tell. */
+  protected async caseStatus(): Promise<string | undefined> {
+    try {
+      return await this.api.vorgangStatus(this.id);
+    } catch (e) {
+      this.log(`[Document] Statusabfrage fehlgeschlagen: ${textForm(e)}`);
+      return undefined;
     }
   }
 

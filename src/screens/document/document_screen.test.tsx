@@ -15,6 +15,10 @@ import { resetAnnouncements } from '../../widgets/announcer';
 import { resetOverlays } from '../../widgets/overlays';
 import { TECHNICAL_ERROR_TEXT } from '../../utils/error_text';
 import { documentScreenTiming } from './document_screen';
+import { DOCUMENT_LOAD_FAILED } from '../../navigation/document_end';
+
+/** What each push of /document settled with, as the scanner learns it. */
+const documentEnds = vi.hoisted(() => [] as unknown[]);
 
 // The scanner stands in as a button that opens the case, as a scanned code would.
 vi.mock('../scanner/scanner_screen', async () => {
@@ -22,10 +26,11 @@ vi.mock('../scanner/scanner_screen', async () => {
   return {
     ScannerScreen: () => {
       const router = useRouter();
+      const open = () => void router.push('/document', { id: 'VG 9', secret: 'geheim-42' }).then((end) => documentEnds.push(end));
       return (
         <>
           <h1>Scanner</h1>
-          <button onClick={() => void router.push('/document', { id: 'VG 9', secret: 'geheim-42' })}>Öffnen</button>
+          <button onClick={open}>Öffnen</button>
         </>
       );
     },
@@ -75,6 +80,7 @@ beforeEach(async () => {
   env.server.on(`POST ${PATH}/abbruch`, json(200, {}));
   env.server.on(`POST ${PATH}/ergebnis`, json(200, {}));
   window.history.replaceState(null, '', '#/scanner');
+  documentEnds.length = 0;
   // These tests page at once; the pause after a move is shown in the state's own tests.
   documentScreenTiming.moveSettleMs = 0;
 });
@@ -177,6 +183,28 @@ describe('DocumentScreen', () => {
     expect(heading()).toBe('Fehler');
     click('Zurück');
     await waitFor(() => expect(heading()).toBe('Scanner'));
+  });
+
+  it.each([
+    ['refused by the back-end', json(409, { error: 'Vorgang wurde bereits bearbeitet.' }), 'Vorgang wurde bereits bearbeitet.', 'Zurück', undefined],
+    ['failed with 500', json(500, { error: 'Datenbank nicht erreichbar' }), 'Datenbank nicht erreichbar', 'Zurück', DOCUMENT_LOAD_FAILED],
+    ['failed with 500, left by the browser’s back', json(500, {}), 'Verbindung zum Praxissystem fehlgeschlagen. Bitte versuchen Sie es erneut.', 'back', DOCUMENT_LOAD_FAILED],
+  ])('a case %s tells the scanner so when the error page is left', async (_name, answer, text, how, end) => {
+    env.server.on(`GET ${PATH}`, answer);
+    render(<OrvoApp />);
+    click('Öffnen');
+    await screen.findByText(text);
+    if (how === 'back') act(() => window.history.back());
+    else click('Zurück');
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+    expect(documentEnds).toEqual([end]);
+  });
+
+  it('a case that ended on the tablet tells the scanner nothing of a failed load', async () => {
+    await openCase();
+    click('Nein, falscher Patient');
+    await waitFor(() => expect(heading()).toBe('Scanner'));
+    expect(documentEnds).toEqual([undefined]);
   });
 
   it('a failed post shows the failure dialog with the reason; "Erneut versuchen" posts again', async () => {

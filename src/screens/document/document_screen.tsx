@@ -21,6 +21,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import { usePage, useRouter } from '../../navigation/navigation';
+import { DOCUMENT_LOAD_FAILED } from '../../navigation/document_end';
 import { platform } from '../../platform/registry';
 import type { Dokument } from '../../models/vorgang';
 import { showSnackBar } from '../../widgets/overlays';
@@ -70,9 +71,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   const [state] = useState(() => {
     const ui: DocumentUi = {
       isShown: () => page.isOnStack,
-      navigateBack: () => {
-        if (page.isOnStack && router.top === page) router.pop();
-      },
+      navigateBack: () => leave(),
       rebuild,
       showError: (text, durationMs) => void showSnackBar(text, { durationMs, color: SNACK_RED }),
       confirmIdentity,
@@ -100,12 +99,22 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
           });
         }),
     };
-    return new DocumentState({ id, secret, pad: platform('signaturePad').create(), ui, moveSettleMs: documentScreenTiming.moveSettleMs });
+    const created = new DocumentState({ id, secret, pad: platform('signaturePad').create(), ui, moveSettleMs: documentScreenTiming.moveSettleMs });
+    // The scanner learns whether the case could not be loaded: then its code may open it again at once.
+    const leave = () => {
+      if (page.isOnStack && router.top === page) router.pop(created.loadFailed ? DOCUMENT_LOAD_FAILED : undefined);
+    };
+    return created;
   });
 
   useEffect(() => {
     void state.initState();
-    const unguard = router.setBackGuard(page, () => state.onBackPressed());
+    const unguard = router.setBackGuard(page, () => {
+      if (!state.loadFailed) return state.onBackPressed();
+      // The error page of a failed load: leave as "Zurück" does.
+      state.leaveToScanner();
+      return true;
+    });
     return () => {
       unguard();
       state.dispose();
@@ -115,9 +124,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   // A patient who walks away: the case is left as with "Zum Scanner", never while it is being sent.
   useIdleReset({ isBusy: () => state.submitting || state.aborting, onExpire: () => state.leaveToScanner() });
 
-  const back = () => {
-    if (page.isOnStack && router.top === page) router.pop();
-  };
+  const back = () => state.leaveToScanner();
 
   if (state.loading) {
     return (

@@ -254,6 +254,23 @@ describe('loading', () => {
     expect(lines[0]).toBe(line);
   });
 
+  // Only a case that could not be loaded may be opened again at once by its code still in view.
+  it.each([
+    ['a refusal by the back-end', () => (api.loadError = new VorgangStatusFehler('Vorgang bereits bearbeitet')), false],
+    ['a network failure', () => (api.loadError = new NetzwerkFehler('Netz weg')), true],
+    ['an error status', () => (api.loadError = new AppException('Verbindung zum Praxissystem fehlgeschlagen.')), true],
+    ['an unreadable case', () => (api.vorgang = { dokumente: 'keine Liste' }), true],
+    ['a failed receipt', () => (api.ackError = new AppException('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.')), true],
+    ['an unsupported signature level', () => (api.vorgang = caseJson({ mindestsignaturebene: 'QES' })), false],
+    ['an ended acceptance period', () => (api.vorgang = caseJson({ annahmezeitraumBis: '2026-06-14T12:00:00' })), false],
+    ['a case that loads', () => undefined, false],
+  ])('%s: load failed %s', async (_name, arrange, failed) => {
+    arrange();
+    const state = make();
+    await state.initState();
+    expect(state.loadFailed).toBe(failed);
+  });
+
   it('a failed receipt counts as a load failure', async () => {
     api.ackError = new AppException('Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.');
     const state = make();
@@ -696,20 +713,74 @@ describe('a result whose answer was lost', () => {
     if (stored) {
       expect(ui.calls.slice(-2)).toEqual(['success', 'back']);
       expect(ui.failureReasons).toHaveLength(1);
+      expect(lines.at(-1)).toBe(`[Document] Ergebnis bereits gespeichert (Status ${String(status)}) → Erfolg`);
     } else {
       expect(ui.calls).not.toContain('success');
       expect(ui.failureReasons).toEqual(['Das Praxis-System antwortet zu langsam.', 'abgeschlossen']);
+      expect(lines.join('\n')).not.toContain('Ergebnis bereits gespeichert');
     }
-    expect(lines.join('\n')).not.toContain('Bearbeitet');
   });
 
-  it('a 409 without an earlier unanswered post is not looked up', async () => {
+  // The browser sent the post again on its own after the answer to the first was lost: the app sees
+  // only the refusal of the repeat.
+  it.each([
+    ['Bearbeitet', true],
+    ['Versandfertig', true],
+    ['InBearbeitung', false],
+    ['AbbruchPraxis', false],
+    ['AbbruchPatient', false],
+    ['Abgelaufen', false],
+    [undefined, false],
+    [new NetzwerkFehler('Netz weg'), false],
+  ])('a first post refused with 409, case list says %s: success dialog %s', async (status, stored) => {
     const state = await loaded();
     await pageThrough(state);
-    api.postErrors = [new AppException('abgeschlossen', 409)];
+    ui.calls = [];
+    api.postErrors = [new AppException('Ihre Unterschriften konnten nicht übermittelt werden (Dieser Vorgang wurde bereits abgeschlossen.). …', 409)];
+    api.listStatus = status;
+    await state.advanceOrSubmit();
+    expect(api.posted).toHaveLength(1);
+    expect(api.calls.filter((c) => c.startsWith('status'))).toEqual(['status VG-7']);
+    expect(api.calls.filter((c) => c.startsWith('abbruch'))).toEqual([]);
+    expect(lines[0]).toMatch(/^\[Document\] FEHLER beim Absenden: Exception: Ihre Unterschriften/);
+    if (stored) {
+      expect(ui.calls).toEqual(['unread:3', 'review', 'success', 'back']);
+      expect(lines.at(-1)).toBe(`[Document] Ergebnis bereits gespeichert (Status ${String(status)}) → Erfolg`);
+    } else {
+      expect(ui.calls).toEqual(['unread:3', 'review', 'failure']);
+      expect(ui.failureReasons).toEqual(['Ihre Unterschriften konnten nicht übermittelt werden (Dieser Vorgang wurde bereits abgeschlossen.). …']);
+      expect(state.submitting).toBe(false);
+      expect(lines.join('\n')).not.toContain('Ergebnis bereits gespeichert');
+    }
+    if (status instanceof Error) expect(lines.at(-1)).toBe('[Document] Statusabfrage fehlgeschlagen: Netz weg');
+  });
+
+  it.each([400, 403, 500, undefined])('a post refused with %s is not looked up', async (code) => {
+    const state = await loaded();
+    await pageThrough(state);
+    api.postErrors = [new AppException('abgelehnt', code)];
+    api.listStatus = 'Bearbeitet';
     await state.advanceOrSubmit();
     expect(api.calls.filter((c) => c.startsWith('status'))).toEqual([]);
-    expect(ui.failureReasons).toEqual(['abgeschlossen']);
+    expect(ui.failureReasons).toEqual(['abgelehnt']);
+    expect(ui.calls).not.toContain('success');
+  });
+
+  it('after a 409 whose look-up failed, "Vorgang abbrechen" looks again and finds the result stored', async () => {
+    const state = await loaded();
+    await pageThrough(state);
+    ui.calls = [];
+    api.postErrors = [new AppException('abgeschlossen', 409)];
+    api.listStatus = new NetzwerkFehler('Netz weg');
+    ui.showFailure = async (reason, abortCase) => {
+      ui.calls.push('failure');
+      api.listStatus = 'Bearbeitet';
+      await abortCase();
+      return 'abort';
+    };
+    await state.advanceOrSubmit();
+    expect(ui.calls).toEqual(['unread:3', 'review', 'failure', 'success', 'back']);
+    expect(api.calls.filter((c) => c.startsWith('abbruch'))).toEqual([]);
   });
 
   it.each([
@@ -737,6 +808,94 @@ describe('a result whose answer was lost', () => {
     expect(api.calls.filter((c) => c.startsWith('status'))).toEqual([]);
     expect(ui.errors).toEqual([['Abbruch konnte nicht übermittelt werden: Netz weg', 6000]]);
     expect(ui.shown).toBe(true);
+  });
+});
+
+describe('an abort whose answer was lost', () => {
+  const REFUSED = () => new AppException('Abbruch konnte nicht registriert werden.', 409);
+
+  // The patient's abort from the leave-case dialog: registered → the screen closes; otherwise the 6 s message.
+  it.each([
+    ['AbbruchPatient', true],
+    ['TechnischerFehlerOrvoSoftware', false],
+    ['AbbruchPraxis', false],
+    ['Bearbeitet', false],
+    ['InBearbeitung', false],
+    [undefined, false],
+    [new NetzwerkFehler('Netz weg'), false],
+  ])('the patient’s abort refused with 409, case list says %s: ends as a successful abort %s', async (status, ended) => {
+    const state = await loaded();
+    api.calls = [];
+    api.abortErrors = [REFUSED()];
+    api.listStatus = status;
+    ui.script.leave = true;
+    await state.confirmAbort();
+    expect(api.calls).toEqual(['abbruch Patient', 'status VG-7']);
+    expect(lines[0]).toBe('[Document] Abbruch fehlgeschlagen: Exception: Abbruch konnte nicht registriert werden.');
+    expect(state.aborting).toBe(false);
+    if (ended) {
+      expect(ui.calls).toEqual(['leave', 'back']);
+      expect(ui.errors).toEqual([]);
+      expect(lines.at(-1)).toBe('[Document] Abbruch bereits registriert (Status AbbruchPatient)');
+    } else {
+      expect(ui.calls).toEqual(['leave']);
+      expect(ui.shown).toBe(true);
+      expect(ui.errors).toEqual([['Abbruch konnte nicht übermittelt werden: Abbruch konnte nicht registriert werden.', 6000]]);
+    }
+  });
+
+  // The technical abort of the failure dialog: registered → the screen closes; otherwise it stays with the message.
+  it.each([
+    ['TechnischerFehlerOrvoSoftware', true],
+    ['AbbruchPatient', false],
+    ['TechnischerFehlerVertragssoftware', false],
+    [undefined, false],
+  ])('the technical abort refused with 409, case list says %s: ends as a successful abort %s', async (status, ended) => {
+    const state = await loaded();
+    await pageThrough(state);
+    ui.calls = [];
+    api.postErrors = [new AppException('Serverfehler', 500)];
+    api.abortErrors = [REFUSED()];
+    api.listStatus = status;
+    ui.script.failure = 'abort';
+    await state.advanceOrSubmit();
+    expect(api.calls.filter((c) => c.startsWith('abbruch') || c.startsWith('status'))).toEqual(['abbruch technisch', 'status VG-7']);
+    expect(ui.errors).toEqual(ended ? [] : [['Abbruch konnte nicht übermittelt werden: Abbruch konnte nicht registriert werden.', 6000]]);
+    expect(ui.calls.slice(-1)).toEqual(ended ? ['back'] : ['failure']);
+    expect(ui.shown).toBe(!ended);
+  });
+
+  it('an abort that fails with another status or in transport is not looked up', async () => {
+    const state = await loaded();
+    api.calls = [];
+    api.abortErrors = [new AppException('Abbruch konnte nicht registriert werden.', 500), new NetzwerkFehler('Netz weg')];
+    api.listStatus = 'AbbruchPatient';
+    await state.abort(true);
+    await state.abort(true);
+    expect(api.calls).toEqual(['abbruch Patient', 'abbruch Patient']);
+    expect(ui.errors.map(([text]) => text)).toEqual([
+      'Abbruch konnte nicht übermittelt werden: Abbruch konnte nicht registriert werden.',
+      'Abbruch konnte nicht übermittelt werden: Netz weg',
+    ]);
+    expect(ui.shown).toBe(true);
+  });
+
+  it('a second abort while the case is being looked up is ignored', async () => {
+    const state = await loaded();
+    api.calls = [];
+    api.abortErrors = [REFUSED()];
+    let answer!: (status: string) => void;
+    api.vorgangStatus = (id: string) => {
+      api.calls.push(`status ${id}`);
+      return new Promise<string | undefined>((resolve) => (answer = resolve));
+    };
+    const first = state.abort(true);
+    await new Promise((r) => setTimeout(r, 0));
+    await state.abort(true);
+    answer('AbbruchPatient');
+    await first;
+    expect(api.calls).toEqual(['abbruch Patient', 'status VG-7']);
+    expect(ui.calls).toEqual(['back']);
   });
 });
 

@@ -1,19 +1,19 @@
 // The document screen's state, third layer: the submission of the result with its checks, the
 // failure dialog's retry and abort, the leave-case dialog and the browser's back. A post whose
-// outcome is unknown (no answer came) may have been stored: before the case is aborted, or when a
-// retry is refused as no longer open, the case list tells whether the result arrived.
-import { AppException } from '../../services/api_errors';
+// outcome is unknown (no answer came, or it was refused as no longer open) may have been stored:
+// when it is refused as no longer open, and before the case is aborted, the case list tells whether
+// the result arrived.
 import { NetzwerkFehler } from '../../services/http_client';
 import { textForm } from '../../utils/error_text';
 import { buildResultEntries, decodeNow, failureReason } from './document_flow';
 import { stackOf, type AbortOutcome } from './document_loading';
 import { DocumentPaging } from './document_paging';
+import { refusedAsClosed, resultAlreadyStoredLine, resultStoredIn } from './lost_answer';
 
 export const NOT_ALL_VIEWED_TEXT = 'Bitte sehen Sie alle Dokumente einmal an, bevor Sie absenden.';
 export const MISSING_SIGNATURES_TEXT = 'Nicht alle Pflichtunterschriften wurden geleistet.';
 
-/** Statuses of a case whose result the back-end holds. */
-export const RESULT_STORED_STATUSES: readonly string[] = ['Bearbeitet', 'Versandfertig'];
+export { RESULT_STORED_STATUSES } from './lost_answer';
 
 export abstract class DocumentSubmission extends DocumentPaging {
   /** A post of this screen got no answer: the back-end may hold the result. */
@@ -61,10 +61,11 @@ export abstract class DocumentSubmission extends DocumentPaging {
       this.log(`[Document] FEHLER beim Absenden: ${textForm(e)}`);
       this.log(`[Document] Stack: ${stackOf(e)}`);
       if (!this.shown) return;
-      const unknownBefore = this.outcomeUnknown;
-      if (e instanceof NetzwerkFehler) this.outcomeUnknown = true;
-      // Refused as no longer open after an unanswered post: most likely that post was stored.
-      if (unknownBefore && e instanceof AppException && e.status === 409 && (await this.resultStored())) {
+      const closed = refusedAsClosed(e);
+      if (e instanceof NetzwerkFehler || closed) this.outcomeUnknown = true;
+      // Refused as no longer open: the browser may have sent again a post whose answer was lost, or
+      // an earlier post of this screen got no answer.
+      if (closed && (await this.resultStored())) {
         if (this.shown) await this.succeed();
         return;
       }
@@ -96,13 +97,10 @@ export abstract class DocumentSubmission extends DocumentPaging {
 
   /** Whether the practice's case list shows this case with its result stored; false when unknown. */
   private async resultStored(): Promise<boolean> {
-    try {
-      const status = await this.api.vorgangStatus(this.id);
-      return status !== undefined && RESULT_STORED_STATUSES.includes(status);
-    } catch (e) {
-      this.log(`[Document] Statusabfrage fehlgeschlagen: ${textForm(e)}`);
-      return false;
-    }
+    const status = await this.caseStatus();
+    if (status === undefined || !resultStoredIn(status)) return false;
+    this.log(resultAlreadyStoredLine(status));
+    return true;
   }
 
   /** The title bar's "Abbrechen": the leave-case dialog. */

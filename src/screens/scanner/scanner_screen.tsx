@@ -82,6 +82,7 @@ export function ScannerScreen(): ReactNode {
         showAlreadyPaired: () =>
           showInfo(<LinkIcon sx={{ fontSize: 48, color: blue[600] }} />, ALREADY_PAIRED_TITLE, alreadyPairedText(currentPracticeName())),
         consumeJustPaired: () => AuthService.instance.consumeJustPaired(),
+        consumeRedeemedPairingText: () => AuthService.instance.consumeRedeemedPairingText(),
         endedCases: EndedCaseMemory.instance,
         debug: (line) => debugPrint(line),
         onChange: rebuild,

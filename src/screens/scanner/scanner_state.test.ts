@@ -5,6 +5,7 @@ import { FakeLifecycleEvents } from '../../platform/lifecycle_fake';
 import { ManualClock } from '../../test/manual_clock';
 import type { CaseCode } from '../../models/qr_codes';
 import { ENDED_CASE_RELEASE_MS, EndedCaseMemory } from './ended_case';
+import { DOCUMENT_LOAD_FAILED } from '../../navigation/document_end';
 import { alreadyPairedText, pairedText, practiceName, ScannerState } from './scanner_state';
 
 describe('practiceName and the dialog texts', () => {
@@ -38,7 +39,7 @@ function deferred() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; clock?: ManualClock } = {}) {
+function setup(options: { justPaired?: boolean; redeemed?: string; endedCases?: EndedCaseMemory; clock?: ManualClock } = {}) {
   const scanner = new FakeCodeScanner({ noDuplicates: true });
   const lifecycle = new FakeLifecycleEvents();
   const debug: string[] = [];
@@ -47,6 +48,7 @@ function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; cl
   let alreadyPaired = deferred();
   const shown = { onStack: true, inFront: true, paired: 0, alreadyPaired: 0, changes: 0 };
   let justPaired = options.justPaired ?? false;
+  let redeemed = options.redeemed;
   const clock = options.clock ?? new ManualClock();
   const endedCases = options.endedCases ?? new EndedCaseMemory({ clock, debug: (line) => debug.push(line) });
   const pairedDialog = { signals: [] as AbortSignal[], closed: deferred() };
@@ -74,6 +76,12 @@ function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; cl
       justPaired = false;
       return value;
     },
+    consumeRedeemedPairingText: () => {
+      const text = redeemed;
+      redeemed = undefined;
+      return text;
+    },
+    clock,
     endedCases,
     debug: (line) => debug.push(line),
     onChange: () => {
@@ -90,8 +98,9 @@ function setup(options: { justPaired?: boolean; endedCases?: EndedCaseMemory; cl
     shown,
     clock,
     pairedDialog,
-    closeDocument: () => {
-      documentClosed.resolve();
+    /** The document screen closes; `end` is what its push settles with. */
+    closeDocument: (end?: unknown) => {
+      documentClosed.resolve(end);
       documentClosed = deferred();
     },
     closeAlreadyPaired: () => {
@@ -376,6 +385,41 @@ describe('ScannerState: the code of a case that has just ended', () => {
     expect(next.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
   });
 
+  it('a case whose loading failed is not held back: its code still in view opens it again at once', async () => {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    t.scanner.show(CODE);
+    await flush();
+    t.closeDocument(DOCUMENT_LOAD_FAILED);
+    await flush();
+    expect(t.scanner.running).toBe(true);
+    expect(t.scanner.show(CODE)).toBe(true);
+    await flush();
+    expect(t.pushed).toHaveLength(2);
+    expect(t.debug).not.toContain(HELD);
+    expect(t.clock.pending).toBe(0);
+
+    // That second visit ends on the tablet: now the code is held back.
+    t.closeDocument();
+    await flush();
+    t.scanner.show(CODE);
+    await flush();
+    expect(t.pushed).toHaveLength(2);
+    expect(t.debug).toContain(HELD);
+  });
+
+  it('a failed load leaves the hold of an earlier ended case as it was', async () => {
+    const t = await afterCase();
+    t.scanner.show('ORVO:v-2;zwei');
+    await flush();
+    t.closeDocument(DOCUMENT_LOAD_FAILED);
+    await flush();
+    t.scanner.show(CODE);
+    t.scanner.show('ORVO:v-2;zwei');
+    await flush();
+    expect(t.pushed.map((c) => c.id)).toEqual(['v-1', 'v-2', 'v-2']);
+  });
+
   it('counts no time while the camera is off', async () => {
     const t = await afterCase();
     t.scanner.show(CODE);
@@ -473,5 +517,94 @@ describe('ScannerState: dialogs and the camera under other pages', () => {
     expect(t.scanner.running).toBe(false);
     t.lifecycle.emit('resumed');
     expect(t.scanner.running).toBe(true);
+  });
+});
+
+describe('ScannerState: the pairing code that has just paired the tablet', () => {
+  const REDEEMED = 'ORVO-PAIR:https://praxis.example|K7-2048-geheim';
+  const OTHER = 'ORVO-PAIR:https://praxis.example|Z9-1111-anders';
+  const HELD = '[Scanner] Eben eingelöster Kopplungs-Code noch im Bild → ignoriert';
+  const RELEASED = '[Scanner] Eingelöster Kopplungs-Code nicht mehr im Bild';
+  const ALREADY = '[Scanner] Kopplungs-Code gescannt, Gerät ist bereits gekoppelt';
+
+  function paired() {
+    const t = setup({ justPaired: true, redeemed: REDEEMED });
+    t.state.firstFrameDrawn();
+    return t;
+  }
+
+  it('while it stays in view the greeting stays and no already-paired dialog opens', () => {
+    const t = paired();
+    for (let i = 0; i < 20; i++) t.scanner.show(REDEEMED);
+    t.clock.advance(5000);
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(0);
+    expect(t.pairedDialog.signals[0]?.aborted).toBe(false);
+    expect(t.state.processing).toBe(false);
+    expect(t.debug).toEqual([HELD]);
+  });
+
+  it.each([
+    ['another pairing code', [OTHER]],
+    ['another pairing code beside it', [REDEEMED, OTHER]],
+    ['the same code with a space more', ['ORVO-PAIR: https://praxis.example|K7-2048-geheim']],
+  ])('%s still shows the already-paired dialog', (_name, texts) => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    // The report's first code decides, as for every report.
+    t.scanner.show(...[...texts].reverse());
+    expect(t.shown.alreadyPaired).toBe(1);
+    expect(t.debug.at(-1)).toBe(ALREADY);
+  });
+
+  it.each([
+    ['no code', [] as string[]],
+    ['another code', ['https://example.org/']],
+  ])('once the camera has seen %s for 2 s the code counts as scanned in error again', (_name, other) => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    // Almost 2 s without it, then back in view: the wait starts over.
+    t.scanner.show(...other);
+    t.clock.advance(ENDED_CASE_RELEASE_MS - 1);
+    t.scanner.show(REDEEMED);
+    t.clock.advance(ENDED_CASE_RELEASE_MS);
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(0);
+
+    t.scanner.show(...other);
+    t.clock.advance(ENDED_CASE_RELEASE_MS);
+    expect(t.debug.filter((l) => l === HELD || l === RELEASED)).toEqual([HELD, RELEASED]);
+    expect(t.scanner.show(REDEEMED)).toBe(true);
+    expect(t.shown.alreadyPaired).toBe(1);
+    expect(t.debug.join('\n')).not.toContain('K7-2048');
+  });
+
+  it('counts no time while the camera is off', () => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    t.scanner.show();
+    expect(t.clock.pending).toBe(1);
+    t.lifecycle.emit('paused');
+    expect(t.clock.pending).toBe(0);
+    t.clock.advance(10 * ENDED_CASE_RELEASE_MS);
+    t.lifecycle.emit('resumed');
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(0);
+  });
+
+  it('a case code next to it opens the case and closes the greeting', async () => {
+    const t = paired();
+    t.scanner.show(REDEEMED);
+    t.scanner.show('ORVO:v-1;geheim');
+    expect(t.pairedDialog.signals[0]?.aborted).toBe(true);
+    await flush();
+    expect(t.pushed).toEqual([{ id: 'v-1', secret: 'geheim' }]);
+  });
+
+  it('without a pairing a moment ago, the same text shows the already-paired dialog', () => {
+    const t = setup();
+    t.state.firstFrameDrawn();
+    t.scanner.show(REDEEMED);
+    expect(t.shown.alreadyPaired).toBe(1);
   });
 });

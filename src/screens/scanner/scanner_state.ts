@@ -6,6 +6,9 @@ import type { AuthState } from '../../models/auth_models';
 import { classifyScannedText, PAIRING_CODE_PREFIX, type CaseCode } from '../../models/qr_codes';
 import { foreignTextForLog, invalidTextForLog } from './scanned_text_log';
 import type { EndedCaseMemory } from './ended_case';
+import { RedeemedPairingHold } from './redeemed_pairing';
+import type { Clock } from '../../utils/clock';
+import { isDocumentLoadFailed } from '../../navigation/document_end';
 
 /** The practice's name for the dialogs. */
 export function practiceName(state: AuthState): string {
@@ -38,13 +41,17 @@ export interface ScannerEnvironment {
   isShown(): boolean;
   /** Whether the screen is the page in front (no other page pushed over it). */
   isInFront(): boolean;
-  /** Pushes /document with the case; settles when the document screen has been closed. */
+  /** Pushes /document with the case; settles with the screen's result when it has been closed. */
   pushDocument(code: CaseCode): Promise<unknown>;
   /** Shows the Paired dialog, closed early when `closeSignal` aborts; settles when it has been closed. */
   showPaired(closeSignal: AbortSignal): Promise<unknown>;
   /** Shows the already-paired dialog; settles when it has been closed. */
   showAlreadyPaired(): Promise<unknown>;
   consumeJustPaired(): boolean;
+  /** The text of the pairing code that paired the tablet a moment ago, once; undefined otherwise. */
+  consumeRedeemedPairingText(): string | undefined;
+  /** The clock of the redeemed pairing code's hold (the system's by default). */
+  clock?: Clock;
   /** The process-wide memory of the case that ended last. */
   endedCases: EndedCaseMemory;
   debug(line: string): void;
@@ -60,17 +67,29 @@ export class ScannerState {
   /** Closes the Paired dialog while it is open. */
   private pairedDialog: AbortController | undefined;
   private readonly undo: (() => void)[] = [];
+  /** The pairing code that paired the tablet, while it stays in view. */
+  private readonly redeemedPairing: RedeemedPairingHold;
 
-  constructor(private readonly env: ScannerEnvironment) {}
+  constructor(private readonly env: ScannerEnvironment) {
+    this.redeemedPairing = new RedeemedPairingHold({ ...(env.clock ? { clock: env.clock } : {}), debug: (line) => env.debug(line) });
+  }
 
   /** Registers for reports and lifecycle changes; once the first frame is drawn call `firstFrameDrawn`. */
   attach(): void {
     const { scanner, endedCases } = this.env;
     this.undo.push(scanner.addListener((report) => this.handleReport(report)));
-    this.undo.push(scanner.addFrameListener((codes) => endedCases.frameSeen(codes.map((c) => c.rawValue))));
+    this.undo.push(
+      scanner.addFrameListener((codes) => {
+        const texts = codes.map((c) => c.rawValue);
+        endedCases.frameSeen(texts);
+        this.redeemedPairing.frameSeen(texts);
+      }),
+    );
     this.undo.push(
       scanner.addStateListener((state) => {
-        if (state.status !== 'running') endedCases.cameraStopped();
+        if (state.status === 'running') return;
+        endedCases.cameraStopped();
+        this.redeemedPairing.cameraStopped();
       }),
     );
     this.undo.push(
@@ -83,6 +102,7 @@ export class ScannerState {
   }
 
   firstFrameDrawn(): void {
+    this.redeemedPairing.hold(this.env.consumeRedeemedPairingText());
     this.startScanner();
     if (this.env.consumeJustPaired() && this.env.isShown()) {
       const closer = new AbortController();
@@ -97,6 +117,7 @@ export class ScannerState {
     for (const u of this.undo.splice(0)) u();
     this.pairedDialog?.abort();
     this.env.endedCases.cameraStopped();
+    this.redeemedPairing.dispose();
     this.env.scanner.dispose();
   }
 
@@ -120,6 +141,11 @@ export class ScannerState {
       case 'empty':
         return;
       case 'pairing':
+        if (this.redeemedPairing.holdsBack(text)) {
+          // Reported again with every frame, so that once let go it counts as scanned in error.
+          this.env.scanner.forgetLastReport();
+          return;
+        }
         this.env.debug('[Scanner] Kopplungs-Code gescannt, Gerät ist bereits gekoppelt');
         this.processing = true;
         void this.showAlreadyPaired();
@@ -165,11 +191,13 @@ export class ScannerState {
       this.caseOpen = false;
       return;
     }
+    let end: unknown;
     try {
-      await this.env.pushDocument(code);
+      end = await this.env.pushDocument(code);
     } finally {
-      // However the document screen left the stack, its case has ended.
-      this.env.endedCases.caseEnded(code);
+      // However the document screen left the stack, its case has ended, unless it could not be
+      // loaded: then the code still in view is the way to try again.
+      if (!isDocumentLoadFailed(end)) this.env.endedCases.caseEnded(code);
       this.caseOpen = false;
     }
     if (!this.env.isShown()) return;

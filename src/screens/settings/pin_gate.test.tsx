@@ -363,6 +363,23 @@ describe('the setup screen', () => {
     expect(await SettingsPinService.verifyPin('1357')).toBe(true);
   });
 
+  it('a first frame drawn after the staff typed ahead leaves the focus where the typing took it', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const user = await openSettings();
+    await screen.findByText('Einmalig: PIN für die Einstellungen festlegen', {}, SLOW);
+    await user.type(newField(), '1357');
+    expect(document.activeElement).toBe(repeatField());
+    expect(frames.length).toBeGreaterThan(0);
+    act(() => {
+      for (const cb of frames.splice(0)) cb(0);
+    });
+    expect(document.activeElement).toBe(repeatField());
+    await user.keyboard('1357');
+    await expectUnlocked();
+    expect(await SettingsPinService.verifyPin('1357')).toBe(true);
+  });
+
   it('refuses two different PINs, keeping both fields', async () => {
     const user = await openSettings();
     await setupShown();

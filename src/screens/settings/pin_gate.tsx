@@ -69,10 +69,20 @@ function useStillShown(): () => boolean {
   return useCallback(() => mounted.current && page.isOnStack, [page]);
 }
 
-/** Gives the input the focus after the first frame has been drawn. */
+/**
+ * Gives the input the focus after the first frame has been drawn, unless the focus has meanwhile
+ * been put into this face (typing that ran ahead of the frame must not be pulled back). A focus still
+ * on the page below, which is inert now, counts as none.
+ */
 function useFocusAfterFirstFrame(input: RefObject<HTMLInputElement | null>): void {
   useEffect(() => {
-    const frame = requestAnimationFrame(() => input.current?.focus());
+    const frame = requestAnimationFrame(() => {
+      const field = input.current;
+      const active = document.activeElement;
+      const face = field?.closest('main');
+      if (active !== null && active !== document.body && face?.contains(active)) return;
+      field?.focus();
+    });
     return () => {
       cancelAnimationFrame(frame);
     };

@@ -175,6 +175,31 @@ describe('AuthService operations', () => {
       expect(debugLines).toContain('[AuthService] Keycloak-Subject gespeichert: kc-subject-9');
     });
 
+    it('hands the scanned text of a code that paired the tablet on once, in memory only', async () => {
+      const scanned = `ORVO-PAIR:${server.url}|${PAIRING_CODE}`;
+      const s = AuthService.instance;
+      server.on('POST /app/auth/pair', json(400, { code: 'pairing_expired', message: 'abgelaufen' }));
+      await s.pair(PAIRING_CODE, scanned).catch(() => undefined);
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+
+      server.on('POST /app/auth/pair', json(200, bundleJson('acc-1', 'ref-1', inMinutes(15))));
+      await s.pair(PAIRING_CODE, scanned);
+      expect(s.consumeRedeemedPairingText()).toBe(scanned);
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+      expect(debugLines.join('\n')).not.toContain(PAIRING_CODE);
+      expect([...secure.entries.values()].join('\n')).not.toContain(PAIRING_CODE);
+
+      // Unpaired before the scanner took it: nothing is left for the next scanner.
+      await s.pair(PAIRING_CODE, scanned);
+      await s.clearAndSetUnauthenticated();
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+
+      await s.pairDemo('ORVO-PAIR:demo');
+      expect(s.consumeRedeemedPairingText()).toBe('ORVO-PAIR:demo');
+      await s.pair(PAIRING_CODE);
+      expect(s.consumeRedeemedPairingText()).toBeUndefined();
+    });
+
     it.each([
       ['a code but no message', json(403, { code: 'pairing_expired' }), 'pairing_expired', 'Unbekannter Fehler'],
       ['a message but code null', json(400, { code: null, message: 'Code ungültig' }), 'unknown_error', 'Code ungültig'],

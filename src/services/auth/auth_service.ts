@@ -210,6 +210,19 @@ export class AuthService {
     return value;
   }
 
+  /** The text of the pairing code that paired the tablet a moment ago; memory only, never logged. */
+  private redeemedPairingText: string | undefined;
+
+  /**
+   * Hands the scanned text of the code that paired the tablet to the scanner that follows, once:
+   * that code is usually still in front of the camera. Undefined when there is none.
+   */
+  consumeRedeemedPairingText(): string | undefined {
+    const text = this.redeemedPairingText;
+    this.redeemedPairingText = undefined;
+    return text;
+  }
+
   /** The start-up refresh that `initialize` left running in the background, if any. */
   startupRefresh: Promise<void> | undefined;
 
@@ -341,8 +354,11 @@ export class AuthService {
     }
   }
 
-  /** Pairs the tablet with the practice whose portal issued `pairingCode`. */
-  async pair(pairingCode: string): Promise<void> {
+  /**
+   * Pairs the tablet with the practice whose portal issued `pairingCode`. `scannedText`, the text of
+   * the scanned code, is kept in memory for `consumeRedeemedPairingText` once the pairing succeeded.
+   */
+  async pair(pairingCode: string, scannedText?: string): Promise<void> {
     const device = await DeviceService.getDeviceInfo();
     const baseUrl = await getBaseUrl();
     debugPrint(`[AuthService] pair → ${baseUrl}/app/auth/pair device=${device.device_id}`);
@@ -364,11 +380,12 @@ export class AuthService {
     await TokenStorage.save(tokens);
     debugPrint(`[AuthService] Keycloak-Subject gespeichert: ${tokens.keycloak_subject}`);
     this.justPaired = true;
+    this.redeemedPairingText = scannedText;
     this.setState(AuthState.authenticated(tokens));
   }
 
-  /** Pairs with the built-in demonstration practice, without any server call. */
-  async pairDemo(): Promise<void> {
+  /** Pairs with the built-in demonstration practice, without any server call; `scannedText` as for `pair`. */
+  async pairDemo(scannedText?: string): Promise<void> {
     const tokens = new AuthTokens(
       DEMO_TOKEN,
       DEMO_TOKEN,
@@ -382,6 +399,7 @@ export class AuthService {
     activeDemoPairingCode = DEMO_PAIRING_CODE;
     debugPrint('[AuthService] Demo-Pairing aktiv (kein Server-Aufruf)');
     this.justPaired = true;
+    this.redeemedPairingText = scannedText;
     this.setState(AuthState.authenticated(tokens));
   }
 
@@ -399,6 +417,7 @@ export class AuthService {
 
   async clearAndSetUnauthenticated(): Promise<void> {
     activeDemoPairingCode = undefined;
+    this.redeemedPairingText = undefined;
     await TokenStorage.clear();
     this.setState(AuthState.unauthenticated);
   }
