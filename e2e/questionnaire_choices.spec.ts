@@ -2,7 +2,8 @@
 // boxes, a question it enables, an option preselected, a repeating and a single open choice with
 // "Andere Angabe", options on integer (drop-down), date, time and string items; the stored result
 // holds the flat answers and a QuestionnaireResponse with one answer per ticked option.
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { pairTablet } from './tablet.ts';
