@@ -7,6 +7,7 @@ import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { showNothing, showQr } from './fake_camera.ts';
 import { pairTablet } from './tablet.ts';
+import { responseErrors } from '../src/test/fhir_schema.ts';
 
 const backend = new BackendControl();
 const TITLE = 'Anamnese: aktuelle Beschwerden';
@@ -140,6 +141,7 @@ test('a form of choices filled by touch is stored with one answer per ticked opt
   expect(document.questionnaire_items.every((i) => Object.keys(i).join() === 'text,answer,type')).toBe(true);
 
   const response = decodeResponse(document.questionnaire_response_base64);
+  expect(responseErrors(response)).toEqual([]);
   const system = 'http://praxis.example/fhir/CodeSystem/';
   expect(response.item).toEqual([
     {
