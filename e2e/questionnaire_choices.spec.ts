@@ -2,6 +2,8 @@
 // boxes, a question it enables, an option preselected, a repeating and a single open choice with
 // "Andere Angabe", options on integer (drop-down), date, time and string items; the stored result
 // holds the flat answers and a QuestionnaireResponse with one answer per ticked option.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
@@ -76,6 +78,20 @@ async function openAnamnesis(page: Page, cdp: CDPSession): Promise<string> {
   return vorgang.id;
 }
 
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe-core's violations on the page, one line each. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // Evaluated by the test, not a script tag: the app's policy refuses inline scripts.
+  await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
+  return page.evaluate(async () => {
+    type Results = { violations: { id: string; nodes: { html: string }[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<Results> } }).axe;
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 160)}`));
+  });
+}
+
 function decodeResponse(base64: string): { item: unknown[] } {
   return JSON.parse(Buffer.from(base64, 'base64').toString('utf8')) as { item: unknown[] };
 }
@@ -118,6 +134,7 @@ test('a form of choices filled by touch is stored with one answer per ticked opt
   await tap(cdp, page.getByRole('radio', { name: '10:30' }));
   await tap(cdp, page.getByRole('radio', { name: 'privat' }));
 
+  expect(await axeViolations(page)).toEqual([]);
   await signByPen(cdp, page.getByTestId('signature-pad'));
   await tap(cdp, page.getByRole('button', { name: 'Absenden' }));
   await tap(cdp, page.getByRole('dialog').getByRole('button', { name: 'Verbindlich absenden' }));

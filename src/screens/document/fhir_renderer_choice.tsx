@@ -28,15 +28,15 @@ interface CheckListProps {
   options: readonly ChoiceEntry[];
   checked: readonly string[];
   readOnly: boolean;
-  required: boolean;
   describedBy: string | undefined;
   onToggle: (value: string, checked: boolean) => void;
 }
 
 /** One check box per option; the group is named by the item's label. */
-function CheckList({ labelId, options, checked, readOnly, required, describedBy, onToggle }: CheckListProps): ReactNode {
+function CheckList({ labelId, options, checked, readOnly, describedBy, onToggle }: CheckListProps): ReactNode {
   return (
-    <FormGroup role="group" aria-labelledby={labelId} aria-describedby={describedBy} aria-required={required ? 'true' : undefined}>
+    // A group takes no aria-required: the label's mark and the "Pflichtfeld" note say it.
+    <FormGroup role="group" aria-labelledby={labelId} aria-describedby={describedBy}>
       {options.map((option, i) => (
         <FormControlLabel
           key={i}
@@ -85,7 +85,6 @@ export function ChoiceField({ item, choice, onChange, labelId, required, describ
         options={entries}
         checked={choice.values}
         readOnly={readOnly}
-        required={required}
         describedBy={describedBy}
         onToggle={(value, checked) => {
           const values = checked ? [...choice.values, value] : choice.values.filter((v) => v !== value);
