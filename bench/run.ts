@@ -25,8 +25,10 @@ const SITE = `http://127.0.0.1:${APP_PORT}`;
 const THROTTLE = 4;
 /** Repetitions; BENCH_QUICK=1 runs fewer of each (a look, not a figure). */
 const QUICK = process.env.BENCH_QUICK === '1';
-/** BENCH_ONLY=load,scanner,forms,decode,log runs only those groups of measures. */
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,forms,decode,log').split(','));
+/** BENCH_ONLY=load,scanner,document,forms,decode,log runs only those groups of measures. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,document,forms,decode,log').split(','));
+/** BENCH_PEERS=0 measures the app alone: the peers are neither installed, built nor run. */
+const PEERS = process.env.BENCH_PEERS !== '0';
 const RUNS = {
   firstLoad: QUICK ? 2 : 11,
   firstRender: QUICK ? 1 : 2,
@@ -101,6 +103,7 @@ async function buildAll(): Promise<void> {
       },
     });
   await pages(join(BENCH, 'pages'), join(OUT, 'pages'), ['bare', 'app_form', 'log']);
+  if (!PEERS) return;
   if (!existsSync(join(BENCH, 'peers', 'node_modules'))) {
     // The peers have their own lock file; the app's npm ci never installs them.
     console.log('Installing the peers (bench/peers) …');
@@ -341,10 +344,11 @@ async function pair(context: BrowserContext): Promise<void> {
 
 // -------------------------------------------------------------------------------- scanner measures
 
-async function codeInView(context: BrowserContext): Promise<number[]> {
+async function codeInView(context: BrowserContext, rate = 1): Promise<number[]> {
   const samples: number[] = [];
   const page = await context.newPage();
   await page.addInitScript(TEXT_WATCH);
+  if (rate !== 1) await throttle(page, rate);
   for (let i = 0; i < RUNS.codeInView; i++) {
     const vorgang = await backendCall<{ qr_text: string }>('POST', '/portal/api/cases', {
       practice: 'dev',
@@ -438,9 +442,12 @@ async function idleScanner(userDataDir: string, executablePath: string, width: n
 interface FormFigures {
   firstRender: number[];
   keystroke: number[];
+  /** Keystroke → the calculated item's new value painted (forms with calculated items). */
+  calculation: number[];
 }
 
-async function formBench(browser: Browser, url: string, groups: number): Promise<FormFigures> {
+async function formBench(browser: Browser, url: string, groups: number, calculated = 0): Promise<FormFigures> {
+  const query = calculated > 0 ? `groups=${groups}&calculated=${calculated}` : `groups=${groups}`;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
   const firstRender: number[] = [];
   let page: Page | undefined;
@@ -448,9 +455,9 @@ async function formBench(browser: Browser, url: string, groups: number): Promise
     for (let i = 0; i < RUNS.firstRender; i++) {
       await page?.close();
       page = await context.newPage();
-      page.on('crash', () => console.error(`  the page crashed: ${url}?groups=${groups}`));
+      page.on('crash', () => console.error(`  the page crashed: ${url}?${query}`));
       await throttle(page, THROTTLE);
-      await page.goto(`${url}?groups=${groups}`);
+      await page.goto(`${url}?${query}`);
       await page.waitForFunction(() => (window as unknown as { __bench?: { firstRenderMs?: number } }).__bench?.firstRenderMs !== undefined, null, {
         timeout: 240_000,
         polling: 200,
@@ -478,8 +485,9 @@ async function formBench(browser: Browser, url: string, groups: number): Promise
       await sleep(300);
     }
     const all = await p.evaluate(() => (window as unknown as { __bench: { keystrokes: number[] } }).__bench.keystrokes);
+    const calculation = await p.evaluate(() => (window as unknown as { __bench: { calculations: number[] } }).__bench.calculations);
     // The first key warms up the field.
-    return { firstRender, keystroke: all.slice(before + 1) };
+    return { firstRender, keystroke: all.slice(before + 1), calculation: calculation.slice(1) };
   } finally {
     await context.close();
   }
@@ -542,6 +550,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     if (ONLY.has('load') || ONLY.has('scanner')) await appMeasures(browser, executablePath, userDataDir);
+    if (ONLY.has('document')) await documentMeasures(browser, executablePath, userDataDir);
     if (ONLY.has('forms')) await formMeasures(browser);
     if (ONLY.has('decode')) {
       console.log('QR decoding over the hard frames (unthrottled) …');
@@ -615,12 +624,47 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
   }
 }
 
+/**
+ * The document screen's first open after a start: a case's code in view until the identity dialog,
+ * the screen's first view, is painted; the screen's code is fetched anew on every start.
+ */
+async function documentMeasures(browser: Browser, executablePath: string, userDataDir: string): Promise<void> {
+  console.log('Document screen first open (code in view → identity dialog, 4× CPU throttle) …');
+  const app = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'block',
+  });
+  try {
+    await app.addInitScript(CANVAS_CAMERA);
+    await pair(app);
+    const open = figure(await codeInView(app, THROTTLE));
+    raw.documentFirstOpen = open;
+    row('document screen first open: code in view → identity dialog painted (4×, 640×480)', fig(open, 'ms'));
+  } finally {
+    await app.close();
+  }
+}
+
 async function formMeasures(browser: Browser): Promise<void> {
   {
     console.log('Forms (4× CPU throttle) …');
-    for (const groups of [30, 100]) {
+    for (const [groups, calculated] of [
+      [30, 0],
+      [30, 30],
+      [100, 0],
+    ] as const) {
       const items = groups * 10;
-      const ours = await formBench(browser, `${SITE}/pages/app_form.html`, groups);
+      const ours = await formBench(browser, `${SITE}/pages/app_form.html`, groups, calculated);
+      const label = calculated > 0 ? `${items}-item form with ${calculated} calculated items` : `${items}-item form`;
+      if (!PEERS || calculated > 0) {
+        raw[calculated > 0 ? `form${items}calc${calculated}` : `form${items}`] = { app: ours };
+        row(`keystroke → next paint, ${label} (4×)`, fig(figure(ours.keystroke), 'ms'));
+        row(`first render of the ${label} (4×)`, fig(figure(ours.firstRender), 'ms'));
+        if (calculated > 0) row(`keystroke → calculated value painted, ${label} (4×)`, fig(figure(ours.calculation), 'ms'));
+        continue;
+      }
       const peer = await formBench(browser, `${SITE}/peers/smart_forms.html`, groups);
       raw[`form${items}`] = { app: ours, smartForms: peer };
       const ok = figure(ours.keystroke);

@@ -1,6 +1,7 @@
 // Every screen and state of the app, in both tablet orientations with touch: axe-core (its default
-// rules and the experimental label-content-name-mismatch) must find nothing, every interactive
-// control must be at least 48 by 48 CSS pixels, and the buttons of a dialog's row at least 8 pixels
+// rules, WCAG 2.0 to 2.2 A and AA among them, and the experimental label-content-name-mismatch) must
+// find nothing, every interactive control must be at least 48 by 48 CSS pixels, and the buttons of a
+// dialog's row, the targets of a title bar and the date picker's month buttons at least 8 pixels
 // apart. A failure names the screen, the rule and the element.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,7 +34,7 @@ class Findings {
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<AxeResults> } }).axe;
       const results = await axe.run(document, {
-        rules: { 'label-content-name-mismatch': { enabled: true } },
+        rules: { 'label-content-name-mismatch': { enabled: true }, 'target-size': { enabled: true } },
         resultTypes: ['violations'],
       });
       return results.violations.map((v) => ({
@@ -102,18 +103,35 @@ function measureTargets({ min, gap }: { min: number; gap: number }): string[] {
       found.push(`target-size: ${describe(el)} is ${r.width.toFixed(1)}×${r.height.toFixed(1)} px`);
     }
   }
-  for (const row of document.querySelectorAll('.MuiDialogActions-root')) {
-    if (!reachable(row)) continue;
-    const boxes = [...row.children].map((c) => ({ el: c, r: c.getBoundingClientRect() })).filter((b) => b.r.width > 0);
+  const apartOf = (a: DOMRect, b: DOMRect): number => Math.max(b.left - a.right, a.left - b.right, b.top - a.bottom, a.top - b.bottom);
+  const rowGaps = (rule: string, boxes: { el: Element; r: DOMRect }[]) => {
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
-        const a = boxes[i]!.r;
-        const b = boxes[j]!.r;
-        const apart = Math.max(b.left - a.right, a.left - b.right, b.top - a.bottom, a.top - b.bottom);
+        const apart = apartOf(boxes[i]!.r, boxes[j]!.r);
         if (apart < gap - 0.01) {
-          found.push(`button-row-gap: ${describe(boxes[i]!.el)} and ${describe(boxes[j]!.el)} are ${apart.toFixed(1)} px apart`);
+          found.push(`${rule}: ${describe(boxes[i]!.el)} and ${describe(boxes[j]!.el)} are ${apart.toFixed(1)} px apart`);
         }
       }
+    }
+  };
+  for (const row of document.querySelectorAll('.MuiDialogActions-root')) {
+    if (!reachable(row)) continue;
+    rowGaps('button-row-gap', [...row.children].map((c) => ({ el: c, r: c.getBoundingClientRect() })).filter((b) => b.r.width > 0));
+  }
+  // The targets of a title bar and of the date picker's month switcher, wherever they sit in it.
+  for (const [rule, bars] of [
+    ['title-bar-gap', '.MuiToolbar-root'],
+    ['picker-switcher-gap', '.MuiPickersArrowSwitcher-root, .MuiPickersCalendarHeader-root'],
+  ] as const) {
+    for (const bar of document.querySelectorAll(bars)) {
+      if (!reachable(bar)) continue;
+      const targets = [...bar.querySelectorAll(selector)]
+        .filter((el) => reachable(el) && getComputedStyle(el).visibility !== 'hidden')
+        .map((el) => boxOf(el))
+        .filter((el, i, all) => all.indexOf(el) === i && !all.some((other) => other !== el && other.contains(el)))
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter((b) => b.r.width > 0 && b.r.height > 0);
+      rowGaps(rule, targets);
     }
   }
   return found;
@@ -291,6 +309,11 @@ for (const [orientation, viewport] of [
       await expect(heading(page)).toHaveText('Einwilligung in den Erinnerungsservice der Praxis');
       await moveSettled(page);
       await findings.check('Kann-Dokument');
+      // Its signature is optional: signed, and cleared again.
+      await sign(page, page.getByTestId('signature-pad'));
+      await findings.check('Kann-Dokument unterschrieben');
+      await page.getByRole('button', { name: 'Löschen' }).click();
+      await findings.check('Kann-Dokument Unterschrift gelöscht');
       await page.getByRole('button', { name: 'Weiter →' }).click();
       await expect(heading(page)).toHaveText('Patienteninformation zur Hausarztzentrierten Versorgung');
       await moveSettled(page);
@@ -315,6 +338,14 @@ for (const [orientation, viewport] of [
       await expect(page.getByRole('dialog', { name: /Merkblatt/ })).toBeVisible();
       await findings.check('Optionales Dokument');
       await page.getByRole('dialog', { name: /Merkblatt/ }).getByRole('button', { name: 'Zurück' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      // An optional document with a form.
+      await page.getByRole('button', { name: /^Weitere Dokumente/ }).click();
+      await page.getByRole('button', { name: /FaV Teilnahmeerklärung Kardiologie/ }).click();
+      const optional = page.getByRole('dialog', { name: /FaV Teilnahmeerklärung Kardiologie/ });
+      await expect(optional.getByRole('heading', { name: 'FaV Teilnahmeerklärung Kardiologie' })).toBeVisible();
+      await findings.check('Optionales Dokument mit Formular');
+      await optional.getByRole('button', { name: 'Zurück' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.getByRole('button', { name: 'Weiter →' }).click();
       await page.getByRole('button', { name: 'Absenden' }).click();
@@ -412,9 +443,21 @@ for (const [orientation, viewport] of [
       await expect(page.getByTestId('case-card')).toHaveCount(STATUSES.length);
       await findings.check('Vorgangsliste');
       await page.screenshot({ path: testInfo.outputPath('overview.png') });
+      const search = page.getByRole('searchbox', { name: 'Suchen' });
+      await search.fill('initiiert');
+      await expect(page.getByTestId('case-card')).toHaveCount(1);
+      await findings.check('Vorgangsliste gefiltert');
+      await search.fill('Niemand');
+      await expect(page.getByText('Keine passenden Vorgänge gefunden.')).toBeVisible();
+      await findings.check('Vorgangsliste ohne Treffer');
+      await search.fill('');
+      await expect(page.getByTestId('case-card')).toHaveCount(STATUSES.length);
       await page.getByTestId('case-card').first().getByRole('button').first().click();
       await expect(page.getByText('Vorgang-ID: V-A11Y-0')).toBeVisible();
       await findings.check('Vorgangsliste mit offenem Vorgang');
+      await page.getByTestId('case-card').nth(1).getByRole('button').first().click();
+      await expect(page.getByText('Vorgang-ID: V-A11Y-1', { exact: true })).toBeVisible();
+      await findings.check('Vorgangsliste mit zwei offenen Vorgängen');
       await page.getByRole('button', { name: 'Abbrechen' }).first().click();
       await expect(page.getByRole('dialog').getByText('Vorgang abbrechen?')).toBeVisible();
       await findings.check('Vorgang abbrechen?');

@@ -6,6 +6,8 @@ import { expect, test } from './fixtures.ts';
 import { BackendControl } from './backend_control.ts';
 import { hidePage, readDayFile, startWithLogTimerHeld } from './day_file.ts';
 import { holdNextStart } from './held_start.ts';
+import { HoldingProxy } from './holding_proxy.ts';
+import { showNothing, showQr } from './fake_camera.ts';
 import { pairTablet, watch } from './tablet.ts';
 
 const backend = new BackendControl();
@@ -102,6 +104,93 @@ test('a paired start shows the scanner without waiting for the refresh; a refusa
   await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
 });
 
+/** Holds the answers of the next start-up refresh until the test lets one go. */
+async function holdRefresh(page: Page): Promise<Route[]> {
+  const held: Route[] = [];
+  await page.route('**/app/auth/refresh', (route) => {
+    held.push(route);
+  });
+  return held;
+}
+
+test('a tablet revoked in the portal opens no case scanned during the start-up refresh: the pairing screen comes instead', async ({ page }) => {
+  const pairing = await pairTablet(page, backend);
+  const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Widerruf', patient_vorname: 'Wanda', geburtsdatum: '01.02.1960' });
+  const held = await holdRefresh(page);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => held.length).toBe(1);
+  // The practice ends the pairing while the tablet's refresh is on its way.
+  const logout = await fetch(`${backend.baseUrl}/app/auth/logout`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: pairing.refreshToken }),
+  });
+  expect(logout.ok).toBe(true);
+
+  await showQr(page, vorgang.qr_text);
+  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+  await showNothing(page);
+  await expect(page.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
+  await held[0]!.continue();
+  await expect(page).toHaveURL(/#\/login$/, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The case was never asked for, nor acknowledged.
+  expect(await backend.requests({ path: new RegExp(`^/api/vorgang/${encodeURIComponent(vorgang.id)}`) })).toEqual([]);
+  expect((await backend.storedCase(vorgang.id)).status).toBe(vorgang.status);
+});
+
+test('a case scanned during a start-up refresh that cannot reach the back-end opens with the stored pairing', async ({ page }) => {
+  await pairTablet(page, backend);
+  const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Funkloch', patient_vorname: 'Fritz', geburtsdatum: '01.02.1960' });
+  const held = await holdRefresh(page);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => held.length).toBe(1);
+
+  await showQr(page, vorgang.qr_text);
+  await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+  await showNothing(page);
+  await expect(page.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
+  // Waiting for the refresh, the case is not asked for yet.
+  expect(await backend.requests({ path: new RegExp(`^/api/vorgang/${encodeURIComponent(vorgang.id)}`) })).toEqual([]);
+  await held[0]!.abort('connectionrefused');
+  const identity = page.getByRole('dialog');
+  await expect(identity.getByRole('heading', { name: 'Identitätsprüfung' })).toBeVisible({ timeout: 15_000 });
+  await expect(identity).toContainText('Fritz Funkloch');
+  expect(await backend.requests({ method: 'GET', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}` })).toHaveLength(1);
+});
+
+test('a case scanned while the start-up refresh gets no answer opens once that refresh has given up after its 15 s', async ({ page }) => {
+  test.setTimeout(90_000);
+  const proxy = new HoldingProxy();
+  const serverUrl = await proxy.start();
+  try {
+    await pairTablet(page, backend, undefined, serverUrl);
+    const vorgang = await backend.createCase({ practice: 'dev', patient_name: 'Stille', patient_vorname: 'Sina', geburtsdatum: '01.02.1960' });
+    const seen = watch(page);
+    // The back-end renews the pairing, but its answer never reaches the tablet.
+    proxy.holdNext('POST', '/app/auth/refresh');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'QR-Code scannen' })).toBeVisible({ timeout: 15_000 });
+    await proxy.heldCount(1);
+    await showQr(page, vorgang.qr_text);
+    await expect(page).toHaveURL(/#\/document$/, { timeout: 15_000 });
+    await showNothing(page);
+    await expect(page.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
+    const identity = page.getByRole('dialog');
+    await expect(identity.getByRole('heading', { name: 'Identitätsprüfung' })).toBeVisible({ timeout: 30_000 });
+    // Asked for only after the refresh had given up, with the stored access token, which the back-end still takes.
+    expect(seen.console.some((l) => /^\[AuthService\] Verbindungsfehler beim Start: .* → offline, behalte Session$/.test(l))).toBe(true);
+    const get = await backend.requests({ method: 'GET', path: `/api/vorgang/${encodeURIComponent(vorgang.id)}` });
+    expect(get).toHaveLength(1);
+    expect(get[0]?.headers.authorization).toMatch(/^Bearer \S+$/);
+  } finally {
+    await proxy.stop();
+  }
+});
+
 test('a start-up that fails before the first screen shows a German message with a retry, not an empty page', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/#\/login$/);
@@ -135,14 +224,20 @@ test('log lines of the moments before a reload are in the day file after it, bef
   await expect(page.locator('#orvo-splash')).toHaveCount(0);
   await expect(page).toHaveURL(/#\/login$/);
   await expect.poll(() => readDayFile(page), { timeout: 10_000 }).toContain('kurz vor dem Neuladen');
-  // Written once: the journal is emptied.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('orvo.log_journal')), { timeout: 10_000 }).toBeNull();
+  // Written once: the journal of the ended run is removed.
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvo.log_journal'))), { timeout: 10_000 })
+    .toEqual([]);
   // The new run's own lines follow once it goes to the background.
   await hidePage(page);
-  await expect.poll(async () => (await readDayFile(page)).split('[App] gestartet').length, { timeout: 10_000 }).toBe(3);
-  const lines = (await readDayFile(page)).split('\n').map((l) => l.slice(l.indexOf(' ') + 1));
-  const records = lines.filter((l) => /^\[(App|Lifecycle|UncaughtZoneError)\]/.test(l));
-  expect(records).toEqual([
+  // The new start record may reach the file in an earlier write than the lines of going to the
+  // background: wait for the whole sequence.
+  const records = async () =>
+    (await readDayFile(page))
+      .split('\n')
+      .map((l) => l.slice(l.indexOf(' ') + 1))
+      .filter((l) => /^\[(App|Lifecycle|UncaughtZoneError)\]/.test(l));
+  await expect.poll(records, { timeout: 10_000 }).toEqual([
     '[App] gestartet (kDebugMode=false)',
     '[UncaughtZoneError] Error: kurz vor dem Neuladen',
     '[Lifecycle] inactive',

@@ -16,7 +16,7 @@ const h = vi.hoisted(() => {
 
 vi.mock('./platform/web_stores', () => ({}));
 vi.mock('./platform/web', () => ({ installWebPlatform: () => h.steps.push('bind') }));
-vi.mock('./platform/registry', () => ({ platform: () => ({ addListener: () => () => undefined }) }));
+vi.mock('./platform/registry', () => ({ platform: () => ({ addListener: () => () => undefined, hold: () => () => undefined }) }));
 vi.mock('./services/app_logger', () => ({
   AppLogger: {
     instance: {

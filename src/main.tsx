@@ -30,7 +30,7 @@ import { appTheme } from './navigation/theme';
 function attachLogJournal(): void {
   let journal: LogJournal;
   try {
-    journal = new LogJournal(window.localStorage);
+    journal = new LogJournal(window.localStorage, { lock: platform('crossTabLock'), session: window.sessionStorage });
   } catch {
     // No localStorage (blocked by the browser): the log goes on without its journal.
     return;

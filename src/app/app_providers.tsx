@@ -11,7 +11,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { TitledPage } from '../widgets/titled_page';
 import { errorReport, reportFrameworkError } from './lifecycle_logger';
 import { useRouter } from '../navigation/navigation';
-import { appTheme } from '../navigation/theme';
+import { appTheme, rem } from '../navigation/theme';
 
 export function AppProviders({ children }: { children: ReactNode }): ReactNode {
   const [theme] = useState(appTheme);
@@ -27,8 +27,8 @@ export function ErrorView({ detail }: { detail?: string }): ReactNode {
   const router = useRouter();
   return (
     <TitledPage title="Fehler">
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <ErrorOutline color="error" sx={{ fontSize: 48 }} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2, p: 3 }}>
+        <ErrorOutline color="error" sx={{ fontSize: rem(48) }} />
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
           {detail === undefined ? 'Die Ansicht konnte nicht geöffnet werden.' : `Die Ansicht konnte nicht geöffnet werden.\n${detail}`}
         </Typography>

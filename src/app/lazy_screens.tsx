@@ -13,6 +13,7 @@ import { locationFromFragment } from '../navigation/router';
 import { isInstalled, platform } from '../platform/registry';
 import { TECHNICAL_ERROR_TEXT } from '../utils/error_text';
 import { deferred } from '../widgets/deferred';
+import { rem } from '../navigation/theme';
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactNode;
@@ -58,8 +59,8 @@ function Loading(): ReactNode {
 function LoadFailed(): ReactNode {
   const router = useRouter();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, height: '100%' }}>
-      <ErrorOutline color="error" sx={{ fontSize: 48 }} />
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2, p: 3, height: '100%', overflowY: 'auto' }}>
+      <ErrorOutline color="error" sx={{ fontSize: rem(48) }} />
       <Typography sx={{ textAlign: 'center' }}>{TECHNICAL_ERROR_TEXT}</Typography>
       <Button variant="contained" color="primary" onClick={() => router.go('/scanner')}>
         Zurück zum Scanner

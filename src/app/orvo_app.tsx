@@ -121,12 +121,17 @@ function RouterErrorPage({ location, error }: { location: string; error: string 
   return <ErrorView detail={error} />;
 }
 
+const PAGE_LAYER = { position: 'fixed', inset: 0, overflow: 'clip' } as const;
+
 function PageStack({ router }: { router: Router<ReactNode> }): ReactNode {
   const pages = useStore(router);
   return pages.map((page: Page, i) => {
     const isTop = i === pages.length - 1;
+    // A page layer never scrolls, not even for a focus or a scroll into view (`clip`, unlike
+    // `hidden`, is no scroll container): the title bars stay where they are, and only a screen's
+    // own content area scrolls.
     return (
-      <div key={page.key} hidden={!isTop} inert={!isTop} style={{ position: 'fixed', inset: 0, overflow: 'auto' }}>
+      <div key={page.key} hidden={!isTop} inert={!isTop} style={PAGE_LAYER}>
         <PageContext value={page}>
           <PageErrorBoundary>{router.build(page)}</PageErrorBoundary>
         </PageContext>

@@ -17,6 +17,7 @@ import {
   type FlatItem,
 } from './questionnaire';
 import type { ReadNote } from './questionnaire_reading';
+import { EXTENSION } from './questionnaire_extras';
 import { createFhirItemJson, questionnaires, toBase64Json } from '../test/fixtures/builders';
 import { outcome } from '../test/read_outcome';
 import { encodeBase64, encodeUtf8Base64 } from '../utils/base64';
@@ -378,13 +379,27 @@ describe('a flaw in an optional member costs only that member', () => {
     ['answerInteger a fraction', { enableWhen: [{ question: 'q', operator: '=', answerInteger: 1.5 }] }, 'enableWhen[0]', { enableWhen: [{}] }],
     ['answerCoding a string', { enableWhen: [{ question: 'q', operator: '=', answerCoding: 'c' }] }, 'enableWhen[0]', { enableWhen: [{}] }],
     ['enableBehavior a boolean', { enableWhen: [{}], enableBehavior: true }, 'enableBehavior', { enableWhen: [{}] }],
-    ['extension an object', { extension: {} }, 'extension', {}],
-    ['an extension element that is a string', { extension: ['x'] }, 'extension[0]', {}],
     ['a unit whose coding is no object', { type: 'quantity', extension: [{ url: UNIT_EXTENSION_URL, valueCoding: 'kg' }] }, 'extension[0]', { type: 'quantity' }],
   ])('%s: left out, noted, the rest read', (_name, json, memberName, clean) => {
     const q = read(json);
     expect(q.item).toEqual(read(clean).item);
     expect(q.notes).toEqual([unreadable(memberName)]);
+  });
+
+  it.each<[string, unknown]>([
+    ['extension an object', {}],
+    ['an extension element that is a string', ['x', { url: HIDDEN_EXTENSION_URL, valueBoolean: true }]],
+  ])('%s: the extensions that can be read stand, the flaw is noted once', (_name, extension) => {
+    const q = read({ extension });
+    expect(q.notes).toEqual([unreadable('extension')]);
+    expect(q.item[0]?.readOnly).toBe(Array.isArray(extension));
+  });
+
+  it('the score of each option stays with it when an option before it is skipped', () => {
+    const scored = (code: string, score: unknown) => ({ valueCoding: { system: 'urn:s', code }, extension: [{ url: EXTENSION.ordinalValue, valueDecimal: score }] });
+    const i = read({ type: 'choice', answerOption: [{ valueInteger: 1.5 }, scored('a', 1), 'x', scored('b', 2)] }).item[0]!;
+    expect(i.answerOption.map((o) => o.code)).toEqual(['a', 'b']);
+    expect(i.extras.options.map((o) => o.weight)).toEqual([1, 2]);
   });
 
   it('an unreadable condition counts as one the form cannot judge', () => {

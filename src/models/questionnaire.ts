@@ -5,6 +5,7 @@ import { FormatException } from './format_exception';
 import {
   type JsonObject,
   expectObject,
+  isJsonObject,
   jsonTypeOf,
   member,
   optArray,
@@ -17,6 +18,8 @@ import {
 import { NestingTooDeep, type ReadNote, ReadNotes } from './questionnaire_reading';
 import { decodeBase64, decodeUtf8 } from '../utils/base64';
 import { daysInMonth } from '../utils/iso8601';
+import { fhirDateTime, fhirTime } from './time_answers';
+import { type FhirExpression, type ItemExtras, NO_EXTRAS, readItemExtras, readVariables } from './questionnaire_extras';
 
 export const HIDDEN_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-hidden';
 export const UNIT_EXTENSION_URL = 'http://hl7.org/fhir/StructureDefinition/questionnaire-unit';
@@ -76,10 +79,11 @@ function readExtensions(object: JsonObject, linkId: string, notes: ReadNotes): E
   let hidden = false;
   let unit: FhirCoding | undefined;
   let unitOption: FhirCoding | undefined;
-  const extensions = notes.optional(linkId, 'extension', () => optArray(object, 'extension'), undefined);
-  for (const [i, element] of (extensions ?? []).entries()) {
-    const extension = notes.optional(linkId, `extension[${i}]`, () => expectObject(element, `"extension"[${i}]`), undefined);
-    if (extension === undefined) continue;
+  // A list or element that is no object is named by the extras' reader.
+  const list = member(object, 'extension');
+  for (const [i, element] of (Array.isArray(list) ? (list as unknown[]) : []).entries()) {
+    if (!isJsonObject(element)) continue;
+    const extension = element;
     const url = member(extension, 'url');
     if (url === HIDDEN_EXTENSION_URL && member(extension, 'valueBoolean') === true) {
       hidden = true;
@@ -210,6 +214,8 @@ export interface FhirItemDetails {
    * string, an integer, a date or a time); empty texts and kinds without such a text left out.
    */
   initialValues?: readonly string[];
+  /** Limits, controls, hints, rich text and expressions. */
+  extras?: ItemExtras;
 }
 
 export class FhirItem {
@@ -222,6 +228,7 @@ export class FhirItem {
   readonly valueNumber: string | undefined;
   readonly repeats: boolean;
   readonly initialValues: readonly string[];
+  readonly extras: ItemExtras;
 
   /**
    * `answerOption` holds the item's own options or, when it has none, the codes of the contained
@@ -250,6 +257,7 @@ export class FhirItem {
     this.valueNumber = details.valueNumber;
     this.repeats = details.repeats ?? false;
     this.initialValues = Object.freeze([...(details.initialValues ?? [])]);
+    this.extras = details.extras ?? NO_EXTRAS;
     Object.freeze(this);
   }
 
@@ -335,7 +343,13 @@ function readItem(object: JsonObject, reading: Reading, depth: number): FhirItem
   const readOnlyMember = flag('readOnly');
   const required = flag('required') ?? false;
   const repeats = flag('repeats') ?? false;
-  let options = notes.elements(object, 'answerOption', linkId, (o) => FhirAnswerOption.fromJson(o));
+  // The places of the options read, so that what is read of each option elsewhere stays beside it.
+  const optionPlaces: number[] = [];
+  let options = notes.elements(object, 'answerOption', linkId, (o, i) => {
+    const option = FhirAnswerOption.fromJson(o);
+    optionPlaces.push(i);
+    return option;
+  });
   const answerValueSet = notes.optional(linkId, 'answerValueSet', () => optString(object, 'answerValueSet'), undefined);
   if (options.length === 0 && answerValueSet !== undefined) {
     const fromValueSet = valueSetOf(reading.valueSets, answerValueSet);
@@ -358,8 +372,29 @@ function readItem(object: JsonObject, reading: Reading, depth: number): FhirItem
     initial?.valueBoolean,
     initial?.valueDate,
     initial?.code,
-    { answerValueSet, enableWhen, enableBehavior, unit: extensions.unit, valueNumber: initial?.valueNumber, repeats, initialValues },
+    {
+      answerValueSet,
+      enableWhen,
+      enableBehavior,
+      unit: extensions.unit,
+      valueNumber: initial?.valueNumber,
+      repeats,
+      initialValues,
+      extras: readExtras(object, linkId, notes, optionPlaces),
+    },
   );
+}
+
+/**
+ * The item's limits, controls, hints and expressions; what of them cannot be read is noted. The
+ * options' extras are those of the options read, in their order.
+ */
+function readExtras(object: JsonObject, linkId: string, notes: ReadNotes, optionPlaces: readonly number[]): ItemExtras {
+  const extras = notes.optional(linkId, 'extension', () => readItemExtras(object), NO_EXTRAS);
+  for (const what of extras.ignored) notes.unreadable(linkId, what);
+  if (extras.options.length === 0) return extras;
+  const options = optionPlaces.map((i) => extras.options[i]).filter((o) => o !== undefined);
+  return Object.freeze({ ...extras, options: Object.freeze(options) });
 }
 
 /** The codes of one value set: its expansion when it has one, else the concepts its compose includes. */
@@ -409,14 +444,18 @@ export class FhirQuestionnaire {
   readonly item: readonly FhirItem[];
   /** What reading left out or could not find; the document screen writes them to the log. */
   readonly notes: readonly ReadNote[];
+  /** The questionnaire's own `variable` expressions, in order. */
+  readonly variables: readonly FhirExpression[];
 
   constructor(
     readonly title: string | undefined,
     item: readonly FhirItem[],
     notes: readonly ReadNote[] = [],
+    variables: readonly FhirExpression[] = [],
   ) {
     this.item = Object.freeze([...item]);
     this.notes = Object.freeze([...notes]);
+    this.variables = Object.freeze([...variables]);
     Object.freeze(this);
   }
 
@@ -439,7 +478,8 @@ export class FhirQuestionnaire {
     const title = notes.optional(undefined, 'title', () => optString(object, 'title'), undefined);
     const valueSets = readValueSets(object, notes);
     const items = readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, { valueSets, notes }, 1));
-    return new FhirQuestionnaire(title, items, notes.list);
+    const variables = notes.optional(undefined, 'extension', () => readVariables(object), []);
+    return new FhirQuestionnaire(title, items, notes.list, variables);
   }
 
   /** The flat item list of all top-level items with their initial answers. */
@@ -484,12 +524,14 @@ export function fhirString(text: string): string {
 }
 
 /** The FHIR answer member an answer text is written as. */
-export type AnswerValueType = 'boolean' | 'date' | 'integer' | 'decimal' | 'quantity' | 'string';
+export type AnswerValueType = 'boolean' | 'date' | 'time' | 'dateTime' | 'integer' | 'decimal' | 'quantity' | 'string';
 
 export function answerValueTypeOf(itemType: string): AnswerValueType {
   switch (itemType) {
     case 'boolean':
     case 'date':
+    case 'time':
+    case 'dateTime':
     case 'integer':
     case 'decimal':
     case 'quantity':
@@ -568,6 +610,14 @@ export class ResponseItem {
         return { valueBoolean: answer === 'true' };
       case 'date':
         return isFhirDate(answer) ? { valueDate: answer } : undefined;
+      case 'time': {
+        const value = fhirTime(answer);
+        return value === undefined ? undefined : { valueTime: value };
+      }
+      case 'dateTime': {
+        const value = isFhirDate(answer) ? answer : fhirDateTime(answer);
+        return value === undefined ? undefined : { valueDateTime: value };
+      }
       case 'integer': {
         const value = parseIntegerAnswer(answer);
         return value === undefined ? undefined : { valueInteger: value };

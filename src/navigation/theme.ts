@@ -127,6 +127,14 @@ export function appTheme(): Theme {
   return shared;
 }
 
+/**
+ * A size of `px` CSS pixels at the browser's default font size, in `rem`: it grows with the system's
+ * or the browser's font-size setting.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The smallest box, in CSS pixels, that a finger can hit reliably. */
 export const TOUCH_TARGET = 48;
 /** The least space between neighbouring buttons of a dialog's button row. */
@@ -135,9 +143,20 @@ export const BUTTON_ROW_GAP = 8;
 const target = { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } as const;
 
 /**
+ * Where a drop-down's list opens: in a layer above the page, never inside the form, where it would
+ * be cut and placed by the groups around it and scroll what it lies in. The layer stays within the
+ * landmark (or page dialog) of the control, which has the focus as its list opens.
+ */
+export function popupContainer(): HTMLElement {
+  const active = document.activeElement;
+  return active?.closest<HTMLElement>('main, [role="dialog"]') ?? document.body;
+}
+
+/**
  * Components for a finger on a tablet and for screen readers: every control at least 48 by 48 CSS
- * pixels, small and dense variants included; the buttons of a dialog's row apart by at least 8
- * pixels, wrapping when the row is too narrow; pop-ups kept inside the page's landmarks.
+ * pixels, small and dense variants included; the buttons of a dialog's row, of a title bar and of
+ * the date picker's month switcher apart by at least 8 pixels, a dialog's row wrapping when it is
+ * too narrow; tooltips and lists kept inside the page's landmarks.
  */
 const touchComponents: Components<Theme> = {
   // The pages are fixed to the window; the document itself spans the window too, so that a
@@ -152,13 +171,16 @@ const touchComponents: Components<Theme> = {
   // A tooltip stands beside its button, inside the same landmark.
   MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
   MuiSelect: {
-    // The list opens inside the page's landmarks, not after them.
-    defaultProps: { MenuProps: { disablePortal: true } },
+    defaultProps: { MenuProps: { container: popupContainer } },
     styleOverrides: { select: { '&&': { minHeight: TOUCH_TARGET, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } } },
   },
   MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, '@media (min-width: 0px)': { minHeight: TOUCH_TARGET } } } },
   MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
   MuiAccordionSummary: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+  // Neighbouring targets of a title bar never touch.
+  MuiToolbar: { styleOverrides: { root: { columnGap: BUTTON_ROW_GAP } } },
+  // Nor do the date picker's month buttons.
+  MuiPickersArrowSwitcher: { styleOverrides: { root: { gap: BUTTON_ROW_GAP } } },
   MuiDialogActions: {
     styleOverrides: {
       root: { flexWrap: 'wrap', gap: BUTTON_ROW_GAP, '& > :not(style) ~ :not(style)': { marginLeft: 0 } },

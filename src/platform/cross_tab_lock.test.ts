@@ -46,3 +46,19 @@ describe('InProcessLock', () => {
     expect(await later).toBe('later');
   });
 });
+
+describe('InProcessLock: held names', () => {
+  it('a name held for good is not free until it is let go; runIfFree runs only on a free name', async () => {
+    const lock = new InProcessLock(true);
+    const release = lock.hold('run:a');
+    const ran: string[] = [];
+    expect(await lock.runIfFree('run:a', () => Promise.resolve(void ran.push('a')))).toBe(false);
+    expect(await lock.runIfFree('run:b', () => Promise.resolve(void ran.push('b')))).toBe(true);
+    const waited = lock.run('run:a', 10_000, () => Promise.resolve(void ran.push('a after release')));
+    release();
+    await waited;
+    expect(await lock.runIfFree('run:a', () => Promise.resolve(void ran.push('a free')))).toBe(true);
+    expect(ran).toEqual(['b', 'a after release', 'a free']);
+    expect([lock.acrossTabs, new InProcessLock().acrossTabs]).toEqual([true, false]);
+  });
+});

@@ -72,6 +72,16 @@ function describe(error: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(error) };
 }
 
+/** Held by the append of every tab: a file takes one synchronous access handle at a time. */
+const APPEND_LOCK = 'orvo_opfs_append';
+
+/** The append under the cross-tab lock where there is one (secure contexts). */
+function appendExclusively(path: string, text: string): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks === undefined) return append(path, text);
+  return locks.request(APPEND_LOCK, () => append(path, text)) as unknown as Promise<void>;
+}
+
 // One append at a time: a file has at most one synchronous access handle.
 let queue: Promise<void> = Promise.resolve();
 
@@ -79,7 +89,7 @@ scope.onmessage = (event) => {
   const { id, path, text } = event.data;
   queue = queue.then(async () => {
     try {
-      await append(path, text);
+      await appendExclusively(path, text);
       scope.postMessage({ id });
     } catch (error) {
       scope.postMessage({ id, error: describe(error) });

@@ -5,7 +5,7 @@ import type { AppSupportFiles } from '../platform/files';
 import { platform } from '../platform/registry';
 import { AuthService } from './auth/auth_service';
 import { createHttpClient } from './http_client';
-import type { LogJournalHooks, UnwrittenSource } from './log_journal';
+import type { LogJournalHooks, LostRun, UnwrittenSource } from './log_journal';
 import { getBaseUrl } from './server_address';
 import { LogEntries } from './log_entries';
 
@@ -279,6 +279,10 @@ export class AppLogger implements UnwrittenSource {
     return this.inFlight.length === 0 ? pending : this.inFlight.concat(pending);
   }
 
+  get inFlightCount(): number {
+    return this.inFlight.length;
+  }
+
   get appendedCount(): number {
     return this.appended;
   }
@@ -289,24 +293,36 @@ export class AppLogger implements UnwrittenSource {
   }
 
   /**
-   * Writes the journal's entries of an earlier run to today's file; kept in the journal when that
-   * fails. A batch whose write ended after the page did is at the end of the newest day file already.
+   * Writes the lost entries of ended runs (other tabs, the page before a reload) to today's file.
+   * A batch whose write ended after its page did is in the newest day file already.
    */
   private async writeJournalEntries(): Promise<void> {
-    const lost = this.journal?.lostEntries() ?? [];
-    if (this.logDirectory === undefined || lost.length === 0) return;
+    const journal = this.journal;
+    if (this.logDirectory === undefined || journal === undefined) return;
     try {
-      const files = this.files();
-      const newest = (await this.retainedFiles()).at(-1);
-      const tail = newest === undefined ? '' : await files.readText(newest).catch(() => '');
-      const written = writtenPrefix(tail, lost);
-      const rest = lost.slice(written);
-      if (rest.length > 0) {
-        await files.appendText(`${this.logDirectory}/${AppLogger.fileNameForDate(new Date())}`, rest.join('\n') + '\n');
-      }
-      this.journal?.lostWritten();
+      await journal.recoverEnded((run) => this.writeLostRun(run));
     } catch (error) {
       this.printPrevious(`[AppLogger] Journal-Fehler: ${String(error)}`);
+    }
+  }
+
+  private async writeLostRun(run: LostRun): Promise<void> {
+    const folder = this.logDirectory;
+    if (folder === undefined) throw new Error('no log folder');
+    const files = this.files();
+    let skip = 0;
+    if (run.inFlight !== 0) {
+      const newest = (await this.retainedFiles()).at(-1);
+      const text = newest === undefined ? '' : await files.readText(newest).catch(() => '');
+      skip = run.inFlight < 0 ? writtenPrefix(text, run.entries) : containsBatch(text, run.entries.slice(0, run.inFlight)) ? run.inFlight : 0;
+    }
+    const rest = run.entries.slice(skip);
+    if (rest.length === 0) return;
+    try {
+      await files.appendText(`${folder}/${AppLogger.fileNameForDate(new Date())}`, rest.join('\n') + '\n');
+    } catch (error) {
+      this.printPrevious(`[AppLogger] Journal-Fehler: ${String(error)}`);
+      throw error;
     }
   }
 
@@ -396,6 +412,15 @@ export class AppLogger implements UnwrittenSource {
       setDebugPrinter(this.previousPrinter);
     }
   }
+}
+
+/** Whether the text holds the entries as whole lines, one after another (one batch's write). */
+function containsBatch(text: string, entries: readonly string[]): boolean {
+  const batch = `${entries.join('\n')}\n`;
+  for (let at = text.indexOf(batch); at >= 0; at = text.indexOf(batch, at + 1)) {
+    if (at === 0 || text[at - 1] === '\n') return true;
+  }
+  return false;
 }
 
 /** How many of `entries`, from the first, the text ends with (each followed by a line feed). */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFacilities, resetFacilities } from '../platform/registry';
 import { MemorySecureStore } from '../platform/secure_store_memory';
+import { InProcessLock } from '../platform/cross_tab_lock';
 import { ManualClock } from '../test/manual_clock';
 import {
   SETTINGS_PIN_KEY,
@@ -165,6 +166,19 @@ describe('the wait after wrong PINs', () => {
     // Another tab cleared the wait: this one sees it at once.
     store.entries.delete(SETTINGS_PIN_THROTTLE_KEY);
     expect(await attempt('2580')).toEqual({ kind: 'correct' });
+  });
+
+  it('tries made at the same moment in several tabs are each counted: the fifth starts the wait', async () => {
+    // One lock stands for the browser's, shared by the tabs of one origin.
+    const lock = new InProcessLock();
+    for (let i = 0; i < 3; i++) await SettingsPinService.attemptPin('1111', clock, lock);
+    const outcomes = await Promise.all(['1111', '2222', '2580'].map((pin) => SettingsPinService.attemptPin(pin, clock, lock)));
+    expect(outcomes).toEqual([
+      { kind: 'wrong', waitMs: 0 },
+      { kind: 'wrong', waitMs: 30_000 },
+      { kind: 'locked', waitMs: 30_000 },
+    ]);
+    expect(JSON.parse(store.entries.get(SETTINGS_PIN_THROTTLE_KEY) ?? '')).toEqual({ failures: 5, until: clock.now() + 30_000 });
   });
 
   it('a clock set back never makes the wait longer than its length', async () => {

@@ -1,6 +1,7 @@
 // The four-digit PIN in front of the staff functions, kept in the secure store as a salted
 // PBKDF2-SHA-256 digest, never as the PIN itself.
-import { platform } from '../platform/registry';
+import { InProcessLock, type CrossTabLock } from '../platform/cross_tab_lock';
+import { isInstalled, platform } from '../platform/registry';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { systemClock, type Clock } from '../utils/clock';
 
@@ -8,6 +9,14 @@ import { systemClock, type Clock } from '../utils/clock';
 export const SETTINGS_PIN_KEY = 'orvo.settings_pin';
 /** Secure-store key of the count of wrong PINs in a row and the moment the next try is allowed. */
 export const SETTINGS_PIN_THROTTLE_KEY = 'orvo.settings_pin_throttle';
+
+/** Name of the cross-tab lock under which a PIN is checked and the wrong ones are counted. */
+export const PIN_ATTEMPT_LOCK_NAME = 'orvo_settings_pin_attempt';
+/** How long a check waits for those of other tabs (each a key derivation of a fraction of a second). */
+export const PIN_ATTEMPT_LOCK_WAIT_MS = 30_000;
+
+/** Used where no platform lock is installed (tests that need none). */
+const processLock = new InProcessLock();
 
 /** Wrong PINs in a row that cost no waiting. */
 export const FREE_TRIES = 5;
@@ -147,22 +156,24 @@ export class SettingsPinService {
   /**
    * Checks a PIN entered at the prompt under the wait for wrong PINs: while a wait runs the PIN is
    * not accepted; a wrong one is counted (and may start a wait), a correct one resets the count.
-   * The count is read afresh each time, since another tab may have added to it.
+   * The count is read, and written, under a cross-tab lock: the tries of every tab are counted.
    */
-  static async attemptPin(pin: string, clock: Clock = systemClock): Promise<PinAttempt> {
-    const correct = await SettingsPinService.verifyPin(pin);
-    const store = platform('secureStore');
-    const throttle = parseThrottle(await store.read(SETTINGS_PIN_THROTTLE_KEY));
-    const now = clock.now();
-    const remaining = remainingOf(throttle, now);
-    if (remaining > 0) return { kind: 'locked', waitMs: remaining };
-    if (correct) {
-      if (throttle !== undefined) await store.delete(SETTINGS_PIN_THROTTLE_KEY);
-      return { kind: 'correct' };
-    }
-    const failures = (throttle?.failures ?? 0) + 1;
-    const waitMs = waitAfterFailures(failures);
-    await store.write(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures, until: now + waitMs } satisfies Throttle));
-    return { kind: 'wrong', waitMs };
+  static attemptPin(pin: string, clock: Clock = systemClock, lock?: CrossTabLock): Promise<PinAttempt> {
+    const shared = lock ?? (isInstalled('crossTabLock') ? platform('crossTabLock') : processLock);
+    return shared.run(PIN_ATTEMPT_LOCK_NAME, PIN_ATTEMPT_LOCK_WAIT_MS, async () => {
+      const correct = await SettingsPinService.verifyPin(pin);
+      const store = platform('secureStore');
+      const throttle = parseThrottle(await store.read(SETTINGS_PIN_THROTTLE_KEY));
+      const remaining = remainingOf(throttle, clock.now());
+      if (remaining > 0) return { kind: 'locked', waitMs: remaining };
+      if (correct) {
+        if (throttle !== undefined) await store.delete(SETTINGS_PIN_THROTTLE_KEY);
+        return { kind: 'correct' };
+      }
+      const failures = (throttle?.failures ?? 0) + 1;
+      const waitMs = waitAfterFailures(failures);
+      await store.write(SETTINGS_PIN_THROTTLE_KEY, JSON.stringify({ failures, until: clock.now() + waitMs } satisfies Throttle));
+      return { kind: 'wrong', waitMs };
+    });
   }
 }

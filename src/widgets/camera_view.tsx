@@ -7,6 +7,7 @@ import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
 import type { CodeScannerController } from '../platform/code_scanner';
+import { rem } from '../navigation/theme';
 
 export interface CameraViewProps {
   controller: CodeScannerController;
@@ -34,7 +35,7 @@ export function CameraView({ controller, sx }: CameraViewProps): ReactNode {
           role="status"
           sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, bgcolor: 'grey.200' }}
         >
-          <NoPhotographyOutlined sx={{ fontSize: 48, color: 'grey.500' }} />
+          <NoPhotographyOutlined sx={{ fontSize: rem(48), color: 'grey.500' }} />
           <Typography sx={{ color: 'grey.700' }}>Kamera nicht verfügbar</Typography>
         </Box>
       )}

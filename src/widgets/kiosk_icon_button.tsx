@@ -11,6 +11,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { LockService } from '../services/lock_service';
 import { HintTooltip } from './hint_tooltip';
 import { showDialog, type Close } from './overlays';
+import { rem } from '../navigation/theme';
 
 const STEPS: readonly (readonly [string, string])[] = [
   ['1', 'Einstellungen → Bedienungshilfen → Geführter Zugriff'],
@@ -57,8 +58,8 @@ function KioskHelpDialog({ close }: { close: Close<void> }): ReactNode {
             <Box
               sx={(theme) => ({
                 flex: 'none',
-                width: 28,
-                height: 28,
+                width: '2em',
+                height: '2em',
                 borderRadius: '50%',
                 display: 'flex',
                 alignItems: 'center',
@@ -66,7 +67,7 @@ function KioskHelpDialog({ close }: { close: Close<void> }): ReactNode {
                 bgcolor: theme.palette.m3.primaryContainer,
                 color: theme.palette.m3.onPrimaryContainer,
                 fontWeight: 'bold',
-                fontSize: 14,
+                fontSize: rem(14),
               })}
             >
               {number}

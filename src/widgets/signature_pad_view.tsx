@@ -40,6 +40,8 @@ export function SignaturePadView({ controller, height, borderColor, label = SIGN
         borderRadius: 2,
         overflow: 'hidden',
         boxSizing: 'border-box',
+        // The hidden texts for screen readers are placed within the pad, not by the page around it.
+        position: 'relative',
         // Inside the box: its rounded corners clip what lies outside.
         '& canvas:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '-3px' },
       }}

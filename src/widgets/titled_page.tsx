@@ -13,7 +13,7 @@ export const TITLE_TWO_LINES = {
   overflowWrap: 'anywhere',
 } as const;
 
-/** A page with a title bar above its content, which fills the rest of the height. */
+/** A page with a title bar above its content, which fills the rest of the height and scrolls. */
 export function TitledPage({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -24,7 +24,7 @@ export function TitledPage({ title, children }: { title: string; children?: Reac
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
         {children}
       </Box>
     </Box>

@@ -3,6 +3,7 @@
 // navigation come in through `DocumentUi`, the back-end through `DocumentApi`.
 import type { Dokument, Vorgang } from '../../models/vorgang';
 import { ApiService, VorgangStatusFehler } from '../../services/api_service';
+import { AuthService } from '../../services/auth/auth_service';
 import { NetzwerkFehler } from '../../services/http_client';
 import { debugPrint } from '../../platform/debug_printer';
 import type { SignaturePadController, SignatureStroke } from '../../platform/signature_pad';
@@ -75,7 +76,10 @@ export interface DocumentUi {
 export type DocumentApi = Pick<
   typeof ApiService,
   'getVorgang' | 'empfangsbestaetigung' | 'abbruch' | 'postErgebnisMitPDF' | 'vorgangStatus'
->;
+> & {
+  /** Waits for the start-up refresh still running; false when it ended the pairing. */
+  pairingSettled?: () => Promise<boolean>;
+};
 
 export const realDocumentApi: DocumentApi = {
   getVorgang: (id, secret) => ApiService.getVorgang(id, secret),
@@ -83,6 +87,7 @@ export const realDocumentApi: DocumentApi = {
   abbruch: (id, secret, byPatient) => ApiService.abbruch(id, secret, byPatient),
   postErgebnisMitPDF: (...args) => ApiService.postErgebnisMitPDF(...args),
   vorgangStatus: (id) => ApiService.vorgangStatus(id),
+  pairingSettled: () => AuthService.instance.pairingSettled(),
 };
 
 /** Starts `run` after `ms`; the returned function cancels it. */
@@ -197,6 +202,12 @@ export class DocumentLoading {
   protected documentsShown(): void {}
 
   async loadVorgang(): Promise<void> {
+    // A tablet whose pairing the start-up refresh is about to void opens no case: the pairing
+    // screen takes over.
+    if (this.api.pairingSettled !== undefined && !(await this.api.pairingSettled())) {
+      this.log('[Document] Kopplung beendet → Vorgang nicht geöffnet');
+      return;
+    }
     try {
       const vorgang = await this.api.getVorgang(this.id, this.secret);
       await this.api.empfangsbestaetigung(this.id, this.secret);

@@ -8,8 +8,10 @@ import { copyStrokes } from '../../platform/signature_pad';
 import { encodeUtf8Base64 } from '../../utils/base64';
 import { formatYmd } from '../../utils/iso8601';
 import { accessibleOptionalDocs, primarySigned } from './document_flow';
+import { LIMITS_TEXT } from './fhir_limits';
 import { DocumentLoading, type DocumentContent, type DocumentStateOptions, type SignatureReviewPair } from './document_loading';
 
+export { LIMITS_TEXT };
 export const REQUIRED_FIELDS_TEXT = 'Bitte alle Pflichtfelder ausfüllen.';
 
 /** How long the paging buttons stay disabled after a move (a double tap lies well within it). */
@@ -152,7 +154,8 @@ export abstract class DocumentPaging extends DocumentLoading {
       const initial = this.initialAnswers.get(i);
       if (initial === undefined) continue;
       if (form.answers.size !== initial.size) return true;
-      for (const [linkId, answer] of form.answers) if (initial.get(linkId) !== answer) return true;
+      // A calculated value follows the patient's answers, or the questionnaire alone: it is no input.
+      for (const [linkId, answer] of form.answers) if (initial.get(linkId) !== answer && !form.calculatedLinkIds.has(linkId)) return true;
     }
     return false;
   }
@@ -176,6 +179,12 @@ export abstract class DocumentPaging extends DocumentLoading {
     if (!this.validateRequired()) {
       this.ui.showError(REQUIRED_FIELDS_TEXT, 4000);
       this.forms.get(this.currentIndex)?.revealFirstMissing();
+      return;
+    }
+    const shown = this.forms.get(this.currentIndex);
+    if (shown !== undefined && !shown.allWithinLimits()) {
+      this.ui.showError(LIMITS_TEXT, 4000);
+      shown.revealFirstOutOfLimits();
       return;
     }
     const index = this.currentIndex;

@@ -366,7 +366,7 @@ describe('DocumentScreen', () => {
             dokumentenvorlagenidentifikator: 32,
             bezeichnung: 'Termin',
             unterschriftenleistung: 'Keine',
-            inhaltQuestionnaire: toBase64Json({ item: [{ linkId: 'zeit', type: 'dateTime', text: 'Zeitpunkt der Impfung', required: true }] }),
+            inhaltQuestionnaire: toBase64Json({ item: [{ linkId: 'zeit', type: 'attachment', text: 'Impfpass als Bild', required: true }] }),
           }),
         ],
       }),
@@ -380,7 +380,7 @@ describe('DocumentScreen', () => {
     expect(screen.queryByText('Ebene 0')).toBeNull();
     click('Weiter →');
     await waitFor(() => expect(heading()).toBe('Termin'));
-    expect(screen.getByText('Zeitpunkt der Impfung')).toBeTruthy();
+    expect(screen.getByText('Impfpass als Bild')).toBeTruthy();
     click('Absenden');
     await screen.findByText('Unterschrift prüfen und absenden');
     expect(screen.queryByText('Bitte alle Pflichtfelder ausfüllen.')).toBeNull();

@@ -44,6 +44,7 @@ import {
   showSuccess,
 } from './document_dialogs';
 import { useChangeSignal } from '../../widgets/use_store';
+import { rem } from '../../navigation/theme';
 
 export interface DocumentScreenProps {
   /** The case id. */
@@ -58,6 +59,17 @@ interface OptionalPage {
 }
 
 const SNACK_RED = red[700];
+
+/**
+ * A window too short for the bars at their full height (large text or zoom in landscape, the
+ * on-screen keyboard up): the bars move closer together, and the form keeps room to be read.
+ */
+const SHORT_SCREEN = '@media (max-height: 500px)';
+
+const CONTENT_AREA = { flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', px: 2, pb: 2 } as const;
+
+/** A small chip is 24 px high; with a larger font its text needs more. */
+const CHIP_GROWS_WITH_TEXT = { height: 'auto', minHeight: 24, '& .MuiChip-label': { py: 0.25 } } as const;
 
 /** How long the paging buttons stay disabled after a move; tests that page quickly set 0. */
 export const documentScreenTiming = { moveSettleMs: MOVE_SETTLE_MS };
@@ -137,7 +149,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
   if (!state.identityConfirmed) {
     return (
       <TitledPage title="Teilnahmeerklärung">
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2 }}>
           <CircularProgress aria-label="Bitte Identität bestätigen…" />
           <Typography>Bitte Identität bestätigen…</Typography>
         </Box>
@@ -160,8 +172,8 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
 function ErrorPage({ text, onBack }: { text: string; onBack: () => void }): ReactNode {
   return (
     <TitledPage title="Fehler">
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <ErrorOutline sx={{ fontSize: 48, color: red[700] }} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2, p: 3 }}>
+        <ErrorOutline sx={{ fontSize: rem(48), color: red[700] }} />
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</Typography>
         <Button variant="contained" onClick={onBack}>
           Zurück
@@ -175,7 +187,16 @@ function PatientInfoBar({ state }: { state: DocumentState }): ReactNode {
   const text = patientBarText(state);
   if (text === undefined) return null;
   return (
-    <Box sx={(theme) => ({ width: '100%', bgcolor: theme.palette.m3.primaryContainer, color: theme.palette.m3.onPrimaryContainer, px: 2, py: 0.75 })}>
+    <Box
+      sx={(theme) => ({
+        width: '100%',
+        bgcolor: theme.palette.m3.primaryContainer,
+        color: theme.palette.m3.onPrimaryContainer,
+        px: 2,
+        py: 0.75,
+        [SHORT_SCREEN]: { py: 0.25 },
+      })}
+    >
       <Typography variant="body2" sx={{ whiteSpace: 'pre' }}>
         {text}
       </Typography>
@@ -239,7 +260,7 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={{ [SHORT_SCREEN]: { minHeight: 48 } }}>
           <Typography ref={titleRef} tabIndex={-1} variant="h6" component="h1" sx={{ flexGrow: 1, ...TITLE_TWO_LINES }}>
             {documentTitle(doc, index, count)}
           </Typography>
@@ -250,7 +271,7 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.submitting ? (
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2 }}>
             <CircularProgress aria-labelledby={sendingId} />
             <Typography id={sendingId}>Wird übermittelt…</Typography>
           </Box>
@@ -258,8 +279,8 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
           <>
             <PatientInfoBar state={state} />
             <LinearProgress variant="determinate" value={((index + 1) / count) * 100} aria-label="Fortschritt" />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48 }}>
-              {doc.istPrimaerdokument && <Chip label="Hauptdokument" size="small" color="primary" variant="outlined" />}
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48, [SHORT_SCREEN]: { py: 0 } }}>
+              {doc.istPrimaerdokument && <Chip label="Hauptdokument" size="small" color="primary" variant="outlined" sx={CHIP_GROWS_WITH_TEXT} />}
               {accessible.length > 0 && (
                 <Tooltip title="Weitere Dokumente">
                   <IconButton
@@ -275,11 +296,12 @@ function DocumentView({ state, doc }: { state: DocumentState; doc: Dokument }): 
               <Box sx={{ flex: 1 }} />
               <Typography variant="body2">{`${index + 1} / ${count}`}</Typography>
             </Box>
-            {/* A scroll area of its own for each document: every document opens at its top. */}
-            <Box key={index} data-testid="document-content" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+            {/* A scroll area of its own for each document: every document opens at its top. Whatever
+                is placed in it, also out of the flow, lies and scrolls within it. */}
+            <Box key={index} data-testid="document-content" sx={CONTENT_AREA}>
               <DocumentContent state={state} doc={doc} index={index} />
             </Box>
-            <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200] }}>
+            <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: grey[200], [SHORT_SCREEN]: { py: 1 } }}>
               {index > 0 && (
                 <Button variant="outlined" sx={{ bgcolor: 'action.hover' }} disabled={!state.backEnabled} onClick={() => state.goBack()}>
                   ← Zurück
@@ -319,7 +341,7 @@ function OptionalDocPage({ state, doc, onClose }: { state: DocumentState; doc: D
         </Toolbar>
       </AppBar>
       <PatientInfoBar state={state} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>{body}</Box>
+      <Box sx={CONTENT_AREA}>{body}</Box>
     </Box>
   );
 }

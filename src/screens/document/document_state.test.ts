@@ -12,6 +12,7 @@ import {
   MISSING_SIGNATURES_TEXT,
   NOT_ALL_VIEWED_TEXT,
   REQUIRED_FIELDS_TEXT,
+  LIMITS_TEXT,
   type DialogWork,
   type DocumentStateOptions,
   type DocumentApi,
@@ -254,6 +255,23 @@ describe('loading', () => {
     expect(lines[0]).toBe(line);
   });
 
+  it.each([
+    ['voided it', false, [], ['[Document] Kopplung beendet → Vorgang nicht geöffnet']],
+    ['kept it', true, ['get VG-7 geheim-xyz', 'ack'], []],
+  ] as const)('the case is asked for only after the start-up refresh has ended; when it %s', async (_case, paired, calls, logged) => {
+    let settle!: (paired: boolean) => void;
+    const settled = new Promise<boolean>((resolve) => (settle = resolve));
+    const state = make({ api: Object.assign(api, { pairingSettled: () => settled }) });
+    const loading = state.initState();
+    await Promise.resolve();
+    expect(api.calls).toEqual([]);
+    settle(paired);
+    await loading;
+    expect(api.calls.slice(0, 2)).toEqual(calls);
+    expect(lines.filter((l) => l.includes('Kopplung'))).toEqual(logged);
+    if (!paired) expect([ui.calls, state.errorText, state.vorgang]).toEqual([[], undefined, undefined]);
+  });
+
   // Only a case that could not be loaded may be opened again at once by its code still in view.
   it.each([
     ['a refusal by the back-end', () => (api.loadError = new VorgangStatusFehler('Vorgang bereits bearbeitet')), false],
@@ -370,6 +388,31 @@ describe('paging and signatures', () => {
     await state.advanceOrSubmit();
     expect(ui.errors).toEqual([[REQUIRED_FIELDS_TEXT, 4000]]);
     expect(state.currentIndex).toBe(0);
+  });
+
+  it('an answer outside its limits blocks forward with its own 4 s message, after the required answers', async () => {
+    const limited = toBase64Json({
+      item: [
+        { linkId: 'zustimmung', type: 'boolean', text: 'Ich stimme zu', required: true },
+        { linkId: 'plz', type: 'string', text: 'Postleitzahl', maxLength: 5 },
+      ],
+    });
+    const state = await loaded(
+      caseJson({ dokumente: [createDokumentJson({ dokumentenvorlagenidentifikator: 1, istPrimaerdokument: true, inhaltQuestionnaire: limited, bezeichnung: 'Haupt' })] }),
+    );
+    const form = showCurrent(state)!;
+    form.setItemAnswer('plz', '123456');
+    pad.draw([1, 1]);
+    await state.advanceOrSubmit();
+    expect(ui.errors).toEqual([[REQUIRED_FIELDS_TEXT, 4000]]);
+    form.setItemAnswer('zustimmung', 'true');
+    await state.advanceOrSubmit();
+    expect(ui.errors.at(-1)).toEqual([LIMITS_TEXT, 4000]);
+    expect(state.flatItems.size).toBe(0);
+    form.setItemAnswer('plz', '12345');
+    await state.advanceOrSubmit();
+    expect(ui.errors).toHaveLength(2);
+    expect(state.flatItems.get(0)).toContainEqual({ text: 'Postleitzahl', answer: '12345', type: 'string' });
   });
 
   it('forward stores answers with the signing date, the response, the image and the strokes; back restores the strokes', async () => {
@@ -926,6 +969,29 @@ describe('the back on the screen', () => {
     expect(state.onBackPressed()).toBe(true);
     expect(ui.calls).toEqual(['leave']);
     close();
+  });
+
+  it('a value the form calculates by itself is no input: back leaves without asking', async () => {
+    const calculating = toBase64Json({
+      item: [
+        { linkId: 'a', type: 'string', text: 'Angabe' },
+        {
+          linkId: 'c',
+          type: 'integer',
+          text: 'Konstante',
+          extension: [{ url: 'http://hl7.org/fhir/uv/sdc/StructureDefinition/sdc-questionnaire-calculatedExpression', valueExpression: { language: 'text/fhirpath', expression: '1 + 2' } }],
+        },
+      ],
+    });
+    const state = await loaded(
+      caseJson({ dokumente: [createDokumentJson({ dokumentenvorlagenidentifikator: 1, istPrimaerdokument: true, inhaltQuestionnaire: calculating, bezeichnung: 'Haupt' })] }),
+    );
+    const form = showCurrent(state)!;
+    await form.calculationsReady;
+    expect(form.answers.get('c')).toBe('3');
+    expect(state.onBackPressed()).toBe(false);
+    form.setItemAnswer('a', 'x');
+    expect(state.onBackPressed()).toBe(true);
   });
 
   it('the error page leaves without asking', async () => {

@@ -17,7 +17,7 @@ export {
   type Scheduler,
   type SignatureReviewPair,
 } from './document_loading';
-export { MOVE_SETTLE_MS, REQUIRED_FIELDS_TEXT, type OptionalContent } from './document_paging';
+export { LIMITS_TEXT, MOVE_SETTLE_MS, REQUIRED_FIELDS_TEXT, type OptionalContent } from './document_paging';
 export { MISSING_SIGNATURES_TEXT, NOT_ALL_VIEWED_TEXT, RESULT_STORED_STATUSES } from './document_submission';
 
 export const NO_DOCUMENTS_TEXT = 'Für diesen Vorgang stehen keine anzeigbaren Dokumente bereit.';

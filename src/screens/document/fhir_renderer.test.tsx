@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { FhirQuestionnaire } from '../../models/questionnaire';
 import { questionnaires } from '../../test/fixtures/builders';
-import { FhirQuestionnaireRenderer, FhirRendererKey } from './fhir_renderer';
+import { FhirQuestionnaireRenderer, FhirQuestionnaireRendererState, FhirRendererKey } from './fhir_renderer';
 import { formatYmd } from '../../utils/iso8601';
 import { renderInApp, seededQuestionnaire } from './fhir_renderer_test_support';
 import { questionnaireResponseValidator, responseErrors, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
@@ -179,13 +179,24 @@ describe('text fields', () => {
     expect(screen.queryByText('Pflichtfeld')).toBeNull();
   });
 
-  it('a choice without options is a text field that starts empty while its answer keeps the initial value', async () => {
-    const { user, state } = show(form({ linkId: 'c', type: 'choice', text: 'Freitext', initial: [{ valueString: 'vorher' }] }));
-    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Freitext' });
-    expect(field.value).toBe('');
-    expect(state().answers.get('c')).toBe('vorher');
-    await user.type(field, 'neu');
-    expect(state().answers.get('c')).toBe('neu');
+  it.each([
+    ['without options', { initial: [{ valueString: 'vorher' }] }],
+    ['whose value set is not in the questionnaire', { initial: [{ valueString: 'vorher' }], answerValueSet: '#fehlt' }],
+  ])('a choice %s is a text field showing the form\'s answer, also when the form is shown again', async (_, extra) => {
+    const questionnaire = form({ linkId: 'c', type: 'choice', text: 'Freitext', ...extra });
+    // The state outlives the view, as the document screen keeps it while the patient pages.
+    const formState = new FhirQuestionnaireRendererState(questionnaire);
+    const user = userEvent.setup();
+    const first = renderInApp(<FhirQuestionnaireRenderer questionnaire={questionnaire} formState={formState} />);
+    const field = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Freitext' });
+    expect(field().value).toBe('vorher');
+    await user.clear(field());
+    await user.type(field(), 'neu getippt');
+    expect(formState.answers.get('c')).toBe('neu getippt');
+    first.unmount();
+    renderInApp(<FhirQuestionnaireRenderer questionnaire={questionnaire} formState={formState} />);
+    expect(field().value).toBe('neu getippt');
+    expect(formState.collectResponse().toFhirJson('Q').item).toEqual([{ linkId: 'c', answer: [{ valueString: 'neu getippt' }] }]);
   });
 
   it('setAnswer fills a string signing-date field', () => {
@@ -331,7 +342,7 @@ describe('display, groups and other types', () => {
   });
 
   it('a display item without text shows nothing; a required item of a type without input only its text, and it does not block', () => {
-    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'dateTime', text: 'Zeitpunkt', required: true }));
+    const { view, state } = show(form({ linkId: 'e', type: 'display' }, { linkId: 'n', type: 'attachment', text: 'Zeitpunkt', required: true }));
     expect(screen.getByText('Zeitpunkt')).toBeDefined();
     expect(view.container.querySelectorAll('input, textarea, button')).toHaveLength(0);
     expect(state().allRequiredAnswered()).toBe(true);

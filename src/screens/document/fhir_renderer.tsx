@@ -5,7 +5,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import Box from '@mui/material/Box';
 import type { FhirItem, FhirQuestionnaire } from '../../models/questionnaire';
 import { ItemList, SignatureAreaContext, type FormContext } from './fhir_renderer_items';
-import { FhirQuestionnaireRendererState, FhirRendererKey, SIGNATURE_DATE_LINK_ID } from './fhir_renderer_state';
+import { FhirQuestionnaireRendererState, FhirRendererKey, type RevealMark, SIGNATURE_DATE_LINK_ID } from './fhir_renderer_state';
+import { LIMIT_MARK } from './fhir_item_limits';
 
 export { FhirQuestionnaireRendererState, FhirRendererKey } from './fhir_renderer_state';
 
@@ -57,9 +58,12 @@ function findSignatureAnchor(items: readonly FhirItem[]): FhirItem | undefined {
 const FOCUSABLE =
   'input:not([type="hidden"]):not([disabled]):not([tabindex="-1"]), textarea:not([disabled]), button:not([disabled]), [role="combobox"], [tabindex]:not([tabindex="-1"])';
 
-/** Scrolls the first item marked as missing its required answer into view and focuses its control. */
-export function revealFirstMissing(root: HTMLElement | null): boolean {
-  const item = root?.querySelector<HTMLElement>('[data-required-missing]');
+/**
+ * Scrolls the first item marked as missing its required answer (or, for `limits`, as outside its
+ * limits) into view and focuses its control.
+ */
+export function revealFirstMissing(root: HTMLElement | null, mark: RevealMark = 'missing'): boolean {
+  const item = root?.querySelector<HTMLElement>(mark === 'missing' ? '[data-required-missing]' : `[${LIMIT_MARK}]`);
   if (!item) return false;
   if (typeof item.scrollIntoView === 'function') item.scrollIntoView({ block: 'center' });
   const target = item.querySelector<HTMLElement>(FOCUSABLE);
@@ -89,7 +93,7 @@ function RendererBody({ questionnaire, signatureArea, rendererKey, formState }: 
   const root = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    state.setRevealer(() => revealFirstMissing(root.current));
+    state.setRevealer((mark) => revealFirstMissing(root.current, mark));
     return () => {
       state.setRevealer(undefined);
     };

@@ -21,6 +21,8 @@ export interface ChoiceFieldProps {
   required: boolean;
   /** Id of the "Pflichtfeld" note while it is shown. */
   describedBy: string | undefined;
+  /** A single choice as a drop-down list; by default from five options. */
+  dropDown?: boolean;
 }
 
 interface CheckListProps {
@@ -70,7 +72,7 @@ function OtherField({ value, readOnly, onChange }: { value: string; readOnly: bo
   );
 }
 
-export function ChoiceField({ item, choice, onChange, labelId, required, describedBy }: ChoiceFieldProps): ReactNode {
+export function ChoiceField({ item, choice, onChange, labelId, required, describedBy, dropDown = usesDropDown(item.answerOption) }: ChoiceFieldProps): ReactNode {
   const entries = useMemo(() => item.answerOption.map((option) => ({ label: optionLabel(option), value: optionValue(option) })), [item]);
   const readOnly = item.readOnly;
   const selected = choice.values[0];
@@ -92,7 +94,7 @@ export function ChoiceField({ item, choice, onChange, labelId, required, describ
         }}
       />
     );
-  } else if (usesDropDown(item.answerOption)) {
+  } else if (dropDown) {
     const index = selected === undefined ? -1 : entries.findIndex((entry) => entry.value === selected);
     field = (
       <DropDownField

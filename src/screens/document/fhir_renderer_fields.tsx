@@ -16,12 +16,12 @@ import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import logoUrl from '../../assets/icons/app_icon.png';
-import { TOUCH_TARGET } from '../../navigation/theme';
+import { rem, TOUCH_TARGET } from '../../navigation/theme';
 import { EARLIEST_DATE, LATEST_DATE, REQUIRED_NOTE } from './fhir_renderer_state';
 
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 const READ_ONLY_FILL = 'grey.100';
-const itemText = { fontSize: 13, color: NEAR_BLACK } as const;
+const itemText = { fontSize: rem(13), color: NEAR_BLACK } as const;
 
 /**
  * MUI starts a 10 ms animation on every input that is not autofilled, to notice the end of an
@@ -40,7 +40,7 @@ const READ_ONLY_INPUT = { '& .MuiInputBase-root': { bgcolor: READ_ONLY_FILL } } 
 const SIZES_TO_CONTENT = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 const OWN_SIZE_LINES = { '& textarea': { fieldSizing: 'content', minHeight: '1lh', maxHeight: '3lh' } } as const;
 
-export function GroupHeading({ text, depth }: { text: string; depth: number }): ReactNode {
+export function GroupHeading({ text, depth }: { text: ReactNode; depth: number }): ReactNode {
   const top = depth === 0;
   return (
     <Typography
@@ -53,7 +53,7 @@ export function GroupHeading({ text, depth }: { text: string; depth: number }): 
   );
 }
 
-export function DisplayText({ text }: { text: string }): ReactNode {
+export function DisplayText({ text }: { text: ReactNode }): ReactNode {
   return <Typography sx={{ ...itemText, whiteSpace: 'pre-wrap' }}>{text}</Typography>;
 }
 
@@ -76,7 +76,7 @@ export function RequiredMark(): ReactNode {
 
 export interface FieldLabelProps {
   id: string;
-  text: string;
+  text: ReactNode;
   required?: boolean;
   /** The input this label belongs to, when it is one. */
   htmlFor?: string | undefined;
@@ -98,7 +98,7 @@ export function FieldLabel({ id, text, required = false, htmlFor }: FieldLabelPr
 /** "Pflichtfeld" under an unanswered required item; its control names it as its description. */
 export function RequiredNote({ id }: { id?: string }): ReactNode {
   return (
-    <Typography id={id} sx={{ fontSize: 12, color: 'error.main', mt: 0.5 }}>
+    <Typography id={id} sx={{ fontSize: rem(12), color: 'error.main', mt: 0.5 }}>
       {REQUIRED_NOTE}
     </Typography>
   );
@@ -132,9 +132,11 @@ export interface TextInputProps extends RequiredInfo {
   unit?: string | undefined;
   /** A message under the field that marks its content as wrong. */
   error?: string | undefined;
+  /** Shown in the empty field: the format the questionnaire asks for. */
+  placeholder?: string | undefined;
 }
 
-export function TextInput({ id, labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error, ...required }: TextInputProps): ReactNode {
+export function TextInput({ id, labelId, value, multiline, readOnly, onChange, inputMode = 'text', unit, error, placeholder, ...required }: TextInputProps): ReactNode {
   // The error message under the field (MUI names it after the field's id) and the "Pflichtfeld" note.
   const describedBy = [error === undefined ? undefined : `${id}-helper-text`, required.describedBy].filter((d) => d !== undefined);
   const ownSize = multiline && SIZES_TO_CONTENT;
@@ -144,6 +146,7 @@ export function TextInput({ id, labelId, value, multiline, readOnly, onChange, i
       fullWidth
       size="small"
       value={value}
+      placeholder={placeholder}
       multiline={multiline}
       minRows={multiline && !ownSize ? 1 : undefined}
       maxRows={multiline && !ownSize ? 3 : undefined}
@@ -173,7 +176,7 @@ export function TextInput({ id, labelId, value, multiline, readOnly, onChange, i
 }
 
 export interface CheckBoxFieldProps extends RequiredInfo {
-  label: string;
+  label: ReactNode;
   checked: boolean;
   disabled: boolean;
   onChange: (checked: boolean) => void;
@@ -245,7 +248,7 @@ function DateBox(): ReactNode {
       }}
     >
       <CalendarToday fontSize="small" sx={{ color: 'grey.700' }} />
-      <Typography id={textId} sx={{ fontSize: 14, color: NEAR_BLACK }}>
+      <Typography id={textId} sx={{ fontSize: rem(14), color: NEAR_BLACK }}>
         {shown}
       </Typography>
     </ButtonBase>
@@ -369,7 +372,7 @@ export function DropDownField({ labelId, options, selectedIndex, readOnly, onSel
       slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': labelId, ...requiredAria(required) } } }}
     >
       {options.map((option, i) => (
-        <MenuItem key={i} value={String(i)} sx={{ fontSize: 13 }}>
+        <MenuItem key={i} value={String(i)} sx={{ fontSize: rem(13) }}>
           {option.label}
         </MenuItem>
       ))}

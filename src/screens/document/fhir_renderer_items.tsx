@@ -2,8 +2,9 @@
 // input back to it, and hands plain values to a presentational field. An item subscribes to its own
 // answer and, when it has conditions, to which items are enabled; the lists are memoised, so a change
 // redraws only the items it concerns.
-import { createContext, memo, useCallback, useContext, useId, useMemo, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useMemo, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import type { FhirItem } from '../../models/questionnaire';
 import { formatYmd } from '../../utils/iso8601';
 import { ChoiceField } from './fhir_renderer_choice';
@@ -18,8 +19,24 @@ import {
   TextInput,
   type TextInputProps,
 } from './fhir_renderer_fields';
+import { LIMIT_MARK, type ItemLimit, useLimit } from './fhir_item_limits';
+import {
+  choiceLayout,
+  hasText,
+  HintText,
+  InstructionHints,
+  isInstructions,
+  itemText,
+  shownTime,
+  SliderField,
+  timePickerInitial,
+  TimePickerField,
+} from './fhir_item_controls';
+import { formatDateTimeAnswer, formatTimeAnswer } from '../../models/time_answers';
 import {
   formatDateDe,
+  MAX_RADIO_OPTIONS,
+  numberValue,
   isAnswered,
   isNotANumber,
   NUMBER_HINT,
@@ -62,7 +79,7 @@ const shownAlways = (): boolean => true;
  */
 function useEnabled(form: FormContext, item: FhirItem): boolean {
   const { state } = form;
-  const conditional = item.enableWhen.length > 0;
+  const conditional = item.enableWhen.length > 0 || item.extras.enableWhenExpression !== undefined;
   return useSyncExternalStore(
     conditional ? state.subscribeEnablement : noSubscription,
     conditional ? () => state.enablement().isEnabled(item) : shownAlways,
@@ -143,30 +160,30 @@ function ItemView({ item, depth, form }: ItemProps & { depth: number }): ReactNo
       return <BooleanItem item={item} form={form} />;
     case 'date':
       return <DateItem item={item} form={form} />;
+    case 'time':
+    case 'dateTime':
+      // Options on a time are a choice among them.
+      return item.answerOption.length > 0 ? <ChoiceItem item={item} form={form} /> : <TimeItem item={item} form={form} />;
     case 'choice':
       return <ChoiceItem item={item} form={form} />;
     case 'number':
-      return <NumberItem item={item} form={form} />;
+      return item.extras.itemControl === 'slider' && item.type !== 'quantity' ? <SliderItem item={item} form={form} /> : <NumberItem item={item} form={form} />;
   }
 }
 
 function GroupItem({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      {item.text !== undefined && item.text !== '' && <GroupHeading text={item.text} depth={depth} />}
+      {hasText(item) && <GroupHeading text={itemText(item)} depth={depth} />}
       <ItemList items={item.item} depth={depth + 1} form={form} />
     </Box>
   );
 }
 
 function DisplayItem({ item }: { item: FhirItem }): ReactNode {
-  if (item.text === undefined || item.text === '') return null;
-  if (item.text.trim().toLowerCase() === '(logo)') return <LogoImage />;
-  return (
-    <Box sx={{ py: 0.5 }}>
-      <DisplayText text={item.text} />
-    </Box>
-  );
+  if (!hasText(item)) return null;
+  if (item.text?.trim().toLowerCase() === '(logo)') return <LogoImage />;
+  return <Box sx={{ py: 0.5 }}>{isInstructions(item) ? <HintText>{itemText(item)}</HintText> : <DisplayText text={itemText(item)} />}</Box>;
 }
 
 interface Requirement {
@@ -189,45 +206,68 @@ function useRequirement(item: FhirItem, form: FormContext): Requirement {
  * Spacing around every input item, and the "Pflichtfeld" note under it while its required answer is
  * missing; the jump to the first missing answer looks for the mark this box then carries.
  */
-function ItemBox({ requirement, children }: { requirement: Requirement; children: ReactNode }): ReactNode {
+function ItemBox({ requirement, limit, children }: { requirement: Requirement; limit?: LimitInfo; children: ReactNode }): ReactNode {
+  const marks = limit?.message === undefined ? {} : { [LIMIT_MARK]: '' };
   return (
-    <Box sx={{ py: 0.75 }} data-required-missing={requirement.missing ? '' : undefined}>
+    <Box sx={{ py: 0.75 }} data-required-missing={requirement.missing ? '' : undefined} {...marks}>
       {children}
+      {limit?.message !== undefined && !limit.inField && <LimitNote id={limit.noteId} text={limit.message} />}
       {requirement.missing && <RequiredNote id={requirement.noteId} />}
     </Box>
   );
 }
 
+interface LimitInfo extends ItemLimit {
+  /** The field shows the message itself (a text field's helper text). */
+  inField?: boolean;
+}
+
+function LimitNote({ id, text }: { id: string; text: string }): ReactNode {
+  return (
+    <Typography id={id} role="alert" sx={{ fontSize: '0.75rem', color: 'error.main', mt: 0.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
 interface OptionalLabelProps {
   id: string;
-  text: string | undefined;
-  required: boolean;
+  item: FhirItem;
   htmlFor?: string;
 }
 
-function OptionalLabel({ id, text, required, htmlFor }: OptionalLabelProps): ReactNode {
-  return text !== undefined && text !== '' ? <FieldLabel id={id} text={text} required={required} htmlFor={htmlFor} /> : null;
+/** The item's text as its label, with the instructions it carries under it. */
+function OptionalLabel({ id, item, htmlFor }: OptionalLabelProps): ReactNode {
+  return (
+    <>
+      {hasText(item) && <FieldLabel id={id} text={itemText(item)} required={item.required} htmlFor={htmlFor} />}
+      <InstructionHints item={item} />
+    </>
+  );
 }
 
 type TextFieldItemProps = { item: FhirItem; requirement: Requirement } & Pick<
   TextInputProps,
   'value' | 'multiline' | 'onChange' | 'inputMode' | 'unit' | 'error'
->;
+> & { readOnly?: boolean };
 
 /** A typed-in answer under the item's label, marked and described as `requirement` says. */
-function TextFieldItem({ item, requirement, ...field }: TextFieldItemProps): ReactNode {
+function TextFieldItem({ item, requirement, error, readOnly, ...field }: TextFieldItemProps): ReactNode {
   const labelId = useId();
   const inputId = useId();
-  const hasLabel = item.text !== undefined && item.text !== '';
+  const limit = useLimit(item, field.value);
+  const hasLabel = hasText(item);
   return (
-    <ItemBox requirement={requirement}>
-      <OptionalLabel id={labelId} text={item.text} required={item.required} htmlFor={inputId} />
+    <ItemBox requirement={requirement} limit={{ ...limit, inField: true }}>
+      <OptionalLabel id={labelId} item={item} htmlFor={inputId} />
       <TextInput
         id={inputId}
         labelId={hasLabel ? labelId : undefined}
         required={item.required}
         describedBy={requirement.describedBy}
-        readOnly={item.readOnly}
+        readOnly={readOnly ?? item.readOnly}
+        placeholder={item.extras.entryFormat}
+        error={error ?? limit.message}
         {...field}
       />
     </ItemBox>
@@ -237,20 +277,20 @@ function TextFieldItem({ item, requirement, ...field }: TextFieldItemProps): Rea
 function TextItem({ item, form }: ItemProps): ReactNode {
   // Subscribes to the answer, so a change redraws the controller's text too.
   const requirement = useRequirement(item, form);
+  const answer = useAnswer(form, item.linkId);
   const controller = form.state.controllers.get(item.linkId);
-  // A field without controller (a choice without options) starts empty and keeps its own text.
-  const [ownText, setOwnText] = useState('');
+  // A field without controller (a choice without options) shows the form's answer, so that it
+  // shows what was typed when the patient comes back to the document.
   return (
     <TextFieldItem
       item={item}
       requirement={requirement}
-      value={controller ? controller.text : ownText}
+      value={controller ? controller.text : (answer ?? '')}
       multiline={item.type === 'text'}
       onChange={(text) => {
         if (controller) {
           form.state.setFieldText(item.linkId, text);
         } else {
-          setOwnText(text);
           form.state.setItemAnswer(item.linkId, text);
         }
       }}
@@ -270,6 +310,7 @@ function NumberItem({ item, form }: ItemProps): ReactNode {
       multiline={false}
       inputMode={item.type === 'integer' ? 'numeric' : 'decimal'}
       unit={unitLabel(item)}
+      readOnly={item.readOnly || item.extras.calculatedExpression !== undefined}
       error={isNotANumber(item, answer) ? NUMBER_HINT : undefined}
       onChange={(text) => {
         form.state.setItemAnswer(item.linkId, text);
@@ -284,7 +325,7 @@ function BooleanItem({ item, form }: ItemProps): ReactNode {
   return (
     <ItemBox requirement={requirement}>
       <CheckBoxField
-        label={item.text ?? ''}
+        label={itemText(item) ?? ''}
         checked={answer === 'true'}
         disabled={item.readOnly}
         required={item.required}
@@ -302,13 +343,14 @@ function DateItem({ item, form }: ItemProps): ReactNode {
   const requirement = useRequirement(item, form);
   const answer = useAnswer(form, item.linkId);
   const initialDate = useMemo(() => pickerInitialDate(answer), [answer]);
-  const hasLabel = item.text !== undefined && item.text !== '';
+  const hasLabel = hasText(item);
+  const limit = useLimit(item, answer);
   return (
-    <ItemBox requirement={requirement}>
-      <OptionalLabel id={labelId} text={item.text} required={item.required} />
+    <ItemBox requirement={requirement} limit={limit}>
+      <OptionalLabel id={labelId} item={item} />
       <DateField
         labelId={hasLabel ? labelId : undefined}
-        describedBy={requirement.describedBy}
+        describedBy={[limit.describedBy, requirement.describedBy].filter(Boolean).join(' ') || undefined}
         shown={formatDateDe(answer)}
         readOnly={item.readOnly}
         initialDate={initialDate}
@@ -324,10 +366,10 @@ function ChoiceItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
   const requirement = useRequirement(item, form);
   if (item.answerOption.length === 0) return <TextItem item={item} form={form} />;
-  const hasLabel = item.text !== undefined && item.text !== '';
+  const hasLabel = hasText(item);
   return (
     <ItemBox requirement={requirement}>
-      <OptionalLabel id={labelId} text={item.text} required={item.required} />
+      <OptionalLabel id={labelId} item={item} />
       <ChoiceField
         item={item}
         // The requirement subscribes to the answer, whose text changes with every choice.
@@ -335,9 +377,57 @@ function ChoiceItem({ item, form }: ItemProps): ReactNode {
         onChange={(choice) => {
           form.state.setChoice(item.linkId, choice);
         }}
+        dropDown={choiceLayout(item, MAX_RADIO_OPTIONS) === 'drop-down'}
         labelId={hasLabel ? labelId : undefined}
         required={item.required}
         describedBy={requirement.describedBy}
+      />
+    </ItemBox>
+  );
+}
+
+/** A time of day ("hh:mm") or a point in time ("YYYY-MM-DD hh:mm"), picked in the date pickers. */
+function TimeItem({ item, form }: ItemProps): ReactNode {
+  const labelId = useId();
+  const requirement = useRequirement(item, form);
+  const answer = useAnswer(form, item.linkId);
+  const kind = item.type === 'time' ? 'time' : 'dateTime';
+  const initial = useMemo(() => timePickerInitial(kind, answer), [kind, answer]);
+  return (
+    <ItemBox requirement={requirement}>
+      <OptionalLabel id={labelId} item={item} />
+      <TimePickerField
+        kind={kind}
+        labelId={hasText(item) ? labelId : undefined}
+        describedBy={requirement.describedBy}
+        shown={shownTime(kind, answer)}
+        readOnly={item.readOnly || item.extras.calculatedExpression !== undefined}
+        initial={initial}
+        onPick={(date) => {
+          form.state.setItemAnswer(item.linkId, kind === 'time' ? formatTimeAnswer(date) : formatDateTimeAnswer(date));
+        }}
+      />
+    </ItemBox>
+  );
+}
+
+/** A number chosen on a slider; the answer is the number as text, with a decimal comma. */
+function SliderItem({ item, form }: ItemProps): ReactNode {
+  const labelId = useId();
+  const requirement = useRequirement(item, form);
+  const answer = useAnswer(form, item.linkId);
+  const value = numberValue(item, answer);
+  return (
+    <ItemBox requirement={requirement}>
+      <OptionalLabel id={labelId} item={item} />
+      <SliderField
+        item={item}
+        labelId={hasText(item) ? labelId : undefined}
+        value={value}
+        readOnly={item.readOnly || item.extras.calculatedExpression !== undefined}
+        onChange={(v) => {
+          form.state.setItemAnswer(item.linkId, String(v).replace('.', ','));
+        }}
       />
     </ItemBox>
   );

@@ -34,7 +34,9 @@ describe('itemView', () => {
     ['integer', 'number'],
     ['decimal', 'number'],
     ['quantity', 'number'],
-    ['dateTime', 'display'],
+    ['dateTime', 'dateTime'],
+    ['time', 'time'],
+    ['attachment', 'display'],
     ['open-choice', 'display'],
     ['Boolean', 'display'],
     ['', 'display'],
@@ -125,7 +127,7 @@ describe('initialAnswers', () => {
     ['quantity without initial', { type: 'quantity' }, ''],
     ['choice from valueInteger', { type: 'choice', initial: [{ valueInteger: 2 }] }, '2'],
     ['choice from valueDate', { type: 'choice', initial: [{ valueDate: '2025-01-31' }] }, '2025-01-31'],
-    ['a type without input', { type: 'dateTime', initial: [{ valueString: 'x' }] }, undefined],
+    ['a type without input', { type: 'attachment', initial: [{ valueString: 'x' }] }, undefined],
   ])('%s', (_name, item, answer) => {
     const { answers } = initialAnswers(form({ linkId: 'f', ...item }).item, TODAY);
     const linkId = typeof item.linkId === 'string' ? item.linkId : 'f';
@@ -178,7 +180,7 @@ describe('allRequiredAnswered', () => {
     ['required integer', [{ linkId: 'a', type: 'integer', required: true }], { a: '3' }, true],
     ['required decimal with a comma', [{ linkId: 'a', type: 'decimal', required: true }], { a: '1,5' }, true],
     ['required quantity not a number', [{ linkId: 'a', type: 'quantity', required: true }], { a: 'viel' }, false],
-    ['required item of a type without input', [{ linkId: 'a', type: 'dateTime', required: true }], {}, true],
+    ['required item of a type without input', [{ linkId: 'a', type: 'attachment', required: true }], {}, true],
     ['required item of an unknown type', [{ linkId: 'a', type: 'signature', required: true }], {}, true],
     [
       'required item that is disabled',

@@ -18,6 +18,9 @@ import { formatYmd, parseIso8601 } from '../../utils/iso8601';
 import { type ChoiceAnswer, choiceAnswerValues, choiceFromText, choiceText, initialChoice, isChoiceItem, optionValue, timeLabel } from './fhir_choice';
 
 export { optionValue } from './fhir_choice';
+import { dateTimeAnswerOf } from '../../models/time_answers';
+import { limitMessage } from './fhir_limits';
+import { type CalculationRun, hasExpressions, loadCalculations, type ResponseSource, scheduleAfterPaint } from './fhir_calculated';
 
 /** The linkId of the signing-date item, below which the signature area stands. */
 export const SIGNATURE_DATE_LINK_ID = 'Unterschriftsdatum';
@@ -33,7 +36,7 @@ export const NUMBER_HINT = 'Bitte eine Zahl eingeben.';
 export const EARLIEST_DATE = new Date(1900, 0, 1);
 export const LATEST_DATE = new Date(2100, 0, 1);
 
-export type ItemView = 'group' | 'display' | 'text' | 'boolean' | 'date' | 'choice' | 'number';
+export type ItemView = 'group' | 'display' | 'text' | 'boolean' | 'date' | 'time' | 'dateTime' | 'choice' | 'number';
 
 /** Which view shows an item; a type without input (e.g. "dateTime") shows only its text. */
 export function itemView(type: string): ItemView {
@@ -47,6 +50,10 @@ export function itemView(type: string): ItemView {
       return 'boolean';
     case 'date':
       return 'date';
+    case 'time':
+      return 'time';
+    case 'dateTime':
+      return 'dateTime';
     case 'choice':
       return 'choice';
     case 'integer':
@@ -252,7 +259,10 @@ export class Enablement {
   constructor(
     items: readonly FhirItem[],
     private readonly answers: ReadonlyMap<string, string>,
-    private readonly choices: ChoiceAnswers = new Map(),
+    /** The items' `enableWhenExpression` results; an item found here is decided by it alone. */
+    private readonly byExpression: ReadonlyMap<FhirItem, boolean> = new Map(),
+    /** What is chosen in each choice item; one without an entry is read from its answer text. */
+    readonly choices: ChoiceAnswers = new Map(),
   ) {
     const index = (list: readonly FhirItem[], parent: FhirItem | undefined): void => {
       for (const item of list) {
@@ -272,7 +282,10 @@ export class Enablement {
     this.deciding.add(item);
     const parent = this.parents.get(item);
     let enabled = parent === undefined || this.isEnabled(parent);
-    if (enabled && item.enableWhen.length > 0) {
+    const byExpression = this.byExpression.get(item);
+    if (enabled && byExpression !== undefined) {
+      enabled = byExpression;
+    } else if (enabled && item.enableWhen.length > 0) {
       const met = item.enableWhen.map((condition) => this.conditionMet(condition));
       enabled = item.enableBehavior === 'any' ? met.some(Boolean) : met.every(Boolean);
     }
@@ -362,6 +375,14 @@ export function initialAnswers(
         answers.set(item.linkId, text === '' && item.linkId === SIGNATURE_DATE_LINK_ID ? formatYmd(today) : text);
         break;
       }
+      case 'time':
+        answers.set(item.linkId, item.extras.initialTime ?? item.valueString ?? '');
+        break;
+      case 'dateTime': {
+        const text = item.extras.initialDateTime ?? item.valueDate ?? item.valueString;
+        answers.set(item.linkId, text === undefined ? '' : dateTimeAnswerOf(text));
+        break;
+      }
       case 'integer':
       case 'decimal':
       case 'quantity':
@@ -395,29 +416,38 @@ export function itemPasses(item: FhirItem, answers: ReadonlyMap<string, string>,
   return !item.required || isAnswered(item, answers.get(item.linkId));
 }
 
-export function allRequiredAnswered(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, choices: ChoiceAnswers = new Map()): boolean {
-  const enablement = new Enablement(items, answers, choices);
+export function allRequiredAnswered(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, enablement = new Enablement(items, answers)): boolean {
   return items.every((item) => itemPasses(item, answers, enablement));
 }
 
-function responseItem(item: FhirItem, answers: ReadonlyMap<string, string>, choices: ChoiceAnswers, enablement: Enablement): ResponseItem[] {
+/** Whether every answer the form shows keeps within its item's limits (groups' children included). */
+export function allWithinLimits(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, enablement = new Enablement(items, answers)): boolean {
+  const within = (item: FhirItem): boolean => {
+    if (!enablement.isEnabled(item)) return true;
+    const view = viewOf(item);
+    if (view === 'group') return item.item.every(within);
+    if (view === 'display') return true;
+    return limitMessage(item, answers.get(item.linkId)) === undefined;
+  };
+  return items.every(within);
+}
+
+function responseItem(item: FhirItem, answers: ReadonlyMap<string, string>, enablement: Enablement): ResponseItem[] {
   if (!enablement.isEnabled(item)) return [];
-  const children = item.item.flatMap((child) => responseItem(child, answers, choices, enablement));
+  const children = item.item.flatMap((child) => responseItem(child, answers, enablement));
   if (item.type === 'group') return [new ResponseItem(item.linkId, item.type, undefined, children)];
   const answer = answers.get(item.linkId);
-  const form = isChoiceItem(item) ? { values: choiceAnswerValues(item, choiceOf(item, answers, choices)) } : answerFormOf(item, answer);
+  const form = isChoiceItem(item) ? { values: choiceAnswerValues(item, choiceOf(item, answers, enablement.choices)) } : answerFormOf(item, answer);
   return [new ResponseItem(item.linkId, item.type, answer, children, form)];
 }
 
 /** The response: the enabled items with their answers; disabled items are left out. */
-export function collectResponse(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, choices: ChoiceAnswers = new Map()): QuestionnaireResponse {
-  const enablement = new Enablement(items, answers, choices);
-  return new QuestionnaireResponse(items.flatMap((item) => responseItem(item, answers, choices, enablement)));
+export function collectResponse(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, enablement = new Enablement(items, answers)): QuestionnaireResponse {
+  return new QuestionnaireResponse(items.flatMap((item) => responseItem(item, answers, enablement)));
 }
 
 /** The flat items: each answer as its text stands (a number as typed), a disabled item's as "". */
-export function collectFlatItems(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, choices: ChoiceAnswers = new Map()): FlatItem[] {
-  const enablement = new Enablement(items, answers, choices);
+export function collectFlatItems(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, enablement = new Enablement(items, answers)): FlatItem[] {
   const answerOf = (item: FhirItem): string => (enablement.isEnabled(item) ? (answers.get(item.linkId) ?? '') : '');
   const list: FlatItem[] = [];
   for (const item of items) item.flatten(list, answerOf);
@@ -465,6 +495,17 @@ export function sameRecord(a: unknown, b: unknown): boolean {
 
 type Listener = () => void;
 
+function calculatedLinkIds(items: readonly FhirItem[], into = new Set<string>()): Set<string> {
+  for (const item of items) {
+    if (item.extras.calculatedExpression !== undefined) into.add(item.linkId);
+    calculatedLinkIds(item.item, into);
+  }
+  return into;
+}
+
+/** What the form's view looks for: an unanswered required item, or a field outside its limits. */
+export type RevealMark = 'missing' | 'limits';
+
 function notifyAll(listeners: ReadonlySet<Listener> | undefined): void {
   if (listeners === undefined) return;
   for (const listener of [...listeners]) listener();
@@ -488,7 +529,20 @@ export class FhirQuestionnaireRendererState {
   private readonly enablementListeners = new Set<Listener>();
   private questions: ReadonlySet<string>;
   private currentEnablement: Enablement | undefined;
-  private revealer: (() => boolean) | undefined;
+  private revealer: ((mark: RevealMark) => boolean) | undefined;
+  /** The calculated items and `enableWhenExpression`s, once the engine is loaded. */
+  private calculations: CalculationRun | undefined;
+  private byExpression: ReadonlyMap<FhirItem, boolean> = new Map();
+  private calculationPending = false;
+  /** The linkIds answered anew since the last calculation; undefined: every answer counts as new. */
+  private changedSinceCalculation: Set<string> | undefined;
+  private disposed = false;
+  /** The linkIds of the calculated items, whose answers the form computes. */
+  readonly calculatedLinkIds: ReadonlySet<string>;
+  /** Settles once the calculations are ready (at once for a questionnaire without expressions). */
+  readonly calculationsReady: Promise<void>;
+  /** How a calculation is put off until the patient's input is painted; tests run it at once. */
+  scheduleCalculation: (run: () => void) => void = scheduleAfterPaint;
 
   constructor(questionnaire: FhirQuestionnaire, today: Date = new Date()) {
     this.record = questionnaire;
@@ -497,6 +551,50 @@ export class FhirQuestionnaireRendererState {
     this.answers = initial.answers;
     this.controllers = initial.controllers;
     this.choices = initial.choices;
+    this.calculatedLinkIds = calculatedLinkIds(questionnaire.item);
+    this.calculationsReady = hasExpressions(questionnaire)
+      ? loadCalculations(questionnaire, this.responseSource()).then((run) => {
+          if (this.disposed || run === undefined) return;
+          this.calculations = run;
+          this.calculate();
+        })
+      : Promise.resolve();
+  }
+
+  /** Computes the calculated items and the expressions' enablement for the answers as they are now. */
+  calculate(): void {
+    this.calculationPending = false;
+    const run = this.calculations;
+    if (run === undefined || this.disposed) return;
+    const since = this.changedSinceCalculation;
+    this.changedSinceCalculation = new Set();
+    const result = run.evaluate(this.questionnaire.item, this.answers, this.byExpression, since);
+    const changed = [...result.answers].filter(([linkId, answer]) => this.answers.get(linkId) !== answer);
+    for (const [linkId, answer] of changed) this.answers.set(linkId, answer);
+    const enablementChanged = result.enabledChanged;
+    if (enablementChanged) this.byExpression = result.byExpression;
+    if (changed.length === 0 && !enablementChanged) return;
+    if (enablementChanged || changed.some(([linkId]) => this.questions.has(linkId))) this.currentEnablement = undefined;
+    this.version++;
+    for (const [linkId] of changed) notifyAll(this.answerListeners.get(linkId));
+    if (this.currentEnablement === undefined) notifyAll(this.enablementListeners);
+    notifyAll(this.listeners);
+  }
+
+  /** The response the expressions read: the one the form would send for the answers given. */
+  private responseSource(): ResponseSource {
+    return {
+      response: (items, answers, byExpression) => collectResponse(items, answers, new Enablement(items, answers, byExpression, this.choices)).toFhirJson('Questionnaire'),
+      optionValue,
+    };
+  }
+
+  private calculateSoon(): void {
+    if (this.calculations === undefined || this.calculationPending) return;
+    this.calculationPending = true;
+    this.scheduleCalculation(() => {
+      this.calculate();
+    });
   }
 
   /**
@@ -516,6 +614,7 @@ export class FhirQuestionnaireRendererState {
 
   set questionnaire(questionnaire: FhirQuestionnaire) {
     this.record = questionnaire;
+    this.changedSinceCalculation = undefined;
     this.questions = conditionQuestions(questionnaire.item);
     this.currentEnablement = undefined;
   }
@@ -571,11 +670,15 @@ export class FhirQuestionnaireRendererState {
   private storeAnswer(linkId: string, answer: string): void {
     this.answers.set(linkId, answer);
     const conditionsChanged = this.questions.has(linkId);
+    // An answer that shows or hides items changes what every expression may read.
+    if (conditionsChanged) this.changedSinceCalculation = undefined;
+    else this.changedSinceCalculation?.add(linkId);
     if (conditionsChanged) this.currentEnablement = undefined;
     this.version++;
     notifyAll(this.answerListeners.get(linkId));
     if (conditionsChanged) notifyAll(this.enablementListeners);
     notifyAll(this.listeners);
+    this.calculateSoon();
   }
 
   /** A string or text field's new text: the controller's text and the item's answer. */
@@ -597,12 +700,12 @@ export class FhirQuestionnaireRendererState {
    * condition asks about changes; it decides each item once, when first asked.
    */
   enablement(): Enablement {
-    this.currentEnablement ??= new Enablement(this.questionnaire.item, this.answers, this.choices);
+    this.currentEnablement ??= new Enablement(this.questionnaire.item, this.answers, this.byExpression, this.choices);
     return this.currentEnablement;
   }
 
-  /** The form's view: shows the first unanswered required item and gives it the focus. */
-  setRevealer(revealer: (() => boolean) | undefined): void {
+  /** The form's view: shows the first item with the given mark and gives it the focus. */
+  setRevealer(revealer: ((mark: RevealMark) => boolean) | undefined): void {
     this.revealer = revealer;
   }
 
@@ -611,23 +714,42 @@ export class FhirQuestionnaireRendererState {
    * form is not shown or shows no such item.
    */
   revealFirstMissing(): boolean {
-    return this.revealer?.() ?? false;
+    return this.revealer?.('missing') ?? false;
+  }
+
+  /** Scrolls to the first field outside its limits and moves the focus there. */
+  revealFirstOutOfLimits(): boolean {
+    return this.revealer?.('limits') ?? false;
+  }
+
+  /** A calculation still waiting for its frame runs now: what the form hands out is never stale. */
+  private settleCalculation(): void {
+    if (this.calculationPending) this.calculate();
   }
 
   allRequiredAnswered(): boolean {
-    return allRequiredAnswered(this.questionnaire.item, this.answers, this.choices);
+    this.settleCalculation();
+    return allRequiredAnswered(this.questionnaire.item, this.answers, this.enablement());
+  }
+
+  allWithinLimits(): boolean {
+    this.settleCalculation();
+    return allWithinLimits(this.questionnaire.item, this.answers, this.enablement());
   }
 
   collectResponse(): QuestionnaireResponse {
-    return collectResponse(this.questionnaire.item, this.answers, this.choices);
+    this.settleCalculation();
+    return collectResponse(this.questionnaire.item, this.answers, this.enablement());
   }
 
   collectFlatItems(): FlatItem[] {
-    return collectFlatItems(this.questionnaire.item, this.answers, this.choices);
+    this.settleCalculation();
+    return collectFlatItems(this.questionnaire.item, this.answers, this.enablement());
   }
 
   /** Releases every text-field controller. */
   dispose(): void {
+    this.disposed = true;
     for (const controller of this.controllers.values()) controller.release();
     this.listeners.clear();
     this.answerListeners.clear();

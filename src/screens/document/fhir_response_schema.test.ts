@@ -17,7 +17,7 @@ function seeded(name: string): FhirQuestionnaire {
 }
 
 const FIXTURES: [string, () => FhirQuestionnaire][] = [
-  ...(['einschreibung', 'nestedGroups', 'minimal', 'phq9', 'bmi', 'einwilligungKontakt', 'auswahlFormen', 'nachsichtig'] as const).map(
+  ...(['einschreibung', 'nestedGroups', 'minimal', 'phq9', 'bmi', 'einwilligungKontakt', 'auswahlFormen', 'nachsichtig', 'sdcPraxis'] as const).map(
     (name): [string, () => FhirQuestionnaire] => [name, () => FhirQuestionnaire.fromJson(questionnaires[name]())],
   ),
   ...[
@@ -51,6 +51,10 @@ function filledAnswer(item: FhirItem): string | undefined {
       return 'true';
     case 'date':
       return '2025-03-08';
+    case 'time':
+      return '14:45';
+    case 'dateTime':
+      return '2025-03-08 14:45';
     case 'choice': {
       const last = item.answerOption.at(-1);
       return last === undefined ? 'frei' : optionValue(last);
@@ -129,11 +133,27 @@ describe('every collected response is a valid R4 QuestionnaireResponse', () => {
     expect(JSON.stringify(json)).not.toContain('""');
   });
 
+  it('sdcPraxis with its calculated items computed', async () => {
+    const q = FhirQuestionnaire.fromJson(questionnaires.sdcPraxis());
+    const state = new FhirQuestionnaireRendererState(q, TODAY);
+    state.scheduleCalculation = (run) => run();
+    await state.calculationsReady;
+    for (const [linkId, answer] of Object.entries({ gewicht: '72,5', groesse: '180', schlaf: 'oft', sorgen: 'oft', beginn: '2025-03-01 07:00', mahlzeit: '12:30' })) {
+      state.setItemAnswer(linkId, answer);
+    }
+    const json = state.collectResponse().toFhirJson(REFERENCE);
+    expect(questionnaireResponseErrors(json)).toEqual([]);
+    const text = JSON.stringify(json);
+    for (const part of ['{"valueDecimal":22.4}', '{"valueInteger":4}', '"gespraech"', '{"valueDateTime":"2025-03-01T07:00:00+01:00"}', '{"valueTime":"12:30:00"}']) {
+      expect(text).toContain(part);
+    }
+  });
+
   it('whatever text stands in any field, and whichever items that enables', () => {
     const forms = FIXTURES.map(([, questionnaire]) => questionnaire());
     const text = fc.oneof(
       fc.string({ unit: 'grapheme', maxLength: 6 }),
-      fc.constantFrom('', ' ', '\u00a0', '\u2028', '\t', '\n', '1,5', '-3', '2147483648', '2024-02-30', '2024-02-29', 'true', 'false', 'andere', 'LA6571-9', '7'),
+      fc.constantFrom('', ' ', '\u00a0', '\u2028', '\t', '\n', '1,5', '-3', '2147483648', '2024-02-30', '2024-02-29', 'true', 'false', 'andere', 'LA6571-9', '7', '24:00', '07:30', '2024-02-29 23:59', '2024-02-30 10:00'),
     );
     fc.assert(
       fc.property(fc.nat({ max: forms.length - 1 }), fc.array(fc.tuple(fc.nat(), text), { maxLength: 12 }), (index, inputs) => {

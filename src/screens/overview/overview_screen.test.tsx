@@ -233,6 +233,82 @@ describe('OverviewScreen: the list', () => {
   });
 });
 
+describe('OverviewScreen: the search', () => {
+  const PATIENTS = [
+    { id: 'S-1', status: 'Initiiert', typ: 'hzv', vorgangsname: 'HZV', patient_name: 'Müller', patient_vorname: 'Jürgen', egk_nummer: 'A111' },
+    { id: 'S-2', status: 'Versandfertig', typ: 'hzv', vorgangsname: 'HZV', patient_name: 'Schmidt', patient_vorname: 'Grete', egk_nummer: 'B222' },
+    { id: 'S-3', status: 'AbbruchPatient', typ: 'hzv', vorgangsname: 'HZV', patient_name: 'Weiß', patient_vorname: 'Anna', egk_nummer: 'C333' },
+  ];
+  /** The patient line of each card shown. */
+  const shownIds = () =>
+    screen.queryAllByTestId('case-card').map((c) => c.querySelectorAll('.MuiAccordionSummary-content p')[1]?.textContent);
+  const field = () => screen.getByRole('searchbox', { name: 'Suchen' });
+  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+  it('sits above the list with its label and hint, in a search landmark', async () => {
+    await openOverview(json(200, PATIENTS));
+    const search = screen.getByRole('search', { name: 'Vorgänge durchsuchen' });
+    expect(within(search).getByRole('searchbox', { name: 'Suchen' }).getAttribute('placeholder')).toBe('Name, eGK-Nummer oder Status');
+    expect(search.compareDocumentPosition(cards()[0]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    ['', ['Jürgen Müller', 'Grete Schmidt', 'Anna Weiß']],
+    ['mueller', ['Jürgen Müller']],
+    ['muller', ['Jürgen Müller']],
+    ['MÜL', ['Jürgen Müller']],
+    ['juergen', ['Jürgen Müller']],
+    ['weiss', ['Anna Weiß']],
+    ['grete', ['Grete Schmidt']],
+    ['b222', ['Grete Schmidt']],
+    ['abgeschlossen', ['Grete Schmidt']],
+    ['abbruch', ['Anna Weiß']],
+    ['initiiert', ['Jürgen Müller']],
+    ['anna weiss', ['Anna Weiß']],
+    // The card title is the same for all: it is not searched.
+    ['hzv', []],
+  ])('typing %j shows %j', async (query, expected) => {
+    await openOverview(json(200, PATIENTS));
+    type(query);
+    expect(shownIds()).toEqual(expected);
+    if (expected.length === 0) {
+      expect(screen.getByText('Keine passenden Vorgänge gefunden.').getAttribute('role')).toBe('status');
+      expect(screen.queryByText('Keine Vorgänge')).toBeNull();
+    } else {
+      expect(screen.queryByText('Keine passenden Vorgänge gefunden.')).toBeNull();
+    }
+  });
+
+  it('filters as one types, letter by letter, and clearing shows every case again', async () => {
+    await openOverview(json(200, PATIENTS));
+    const seen: number[] = [];
+    for (const text of ['s', 'sc', 'sch', 'schx', 'sch', '']) {
+      type(text);
+      seen.push(screen.queryAllByTestId('case-card').length);
+    }
+    expect(seen).toEqual([2, 1, 1, 0, 1, 3]);
+  });
+
+  it('names the details of each open card apart, also for cases alike', async () => {
+    await openOverview(json(200, [PATIENTS[0], { ...PATIENTS[0], id: 'S-9' }]));
+    for (const c of cards()) fireEvent.click(within(c).getByRole('button', { expanded: false }));
+    expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
+      'Details: HZV, Jürgen Müller, Vorgang-ID S-1',
+      'Details: HZV, Jürgen Müller, Vorgang-ID S-9',
+    ]);
+  });
+
+  it('keeps the filter across reloads of the list while the screen lives', async () => {
+    await openOverview(json(200, PATIENTS));
+    type('müller');
+    expect(shownIds()).toEqual(['Jürgen Müller']);
+    env.server.on('GET /api/vorgaenge', json(200, [...PATIENTS, { ...PATIENTS[0], id: 'S-4', patient_vorname: 'Petra' }]));
+    fireEvent.click(screen.getByRole('button', { name: 'Aktualisieren' }));
+    await waitFor(() => expect(shownIds()).toEqual(['Jürgen Müller', 'Petra Müller']));
+    expect((field() as HTMLInputElement).value).toBe('müller');
+  });
+});
+
 describe('OverviewScreen: actions', () => {
   it('re-check: POST poll, then reload; a 500 shows no message', async () => {
     await openOverview();

@@ -12,6 +12,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,6 +25,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
 import { usePage, useRouter } from '../../navigation/navigation';
 import type { VorgangListEntry, VorgangStatus } from '../../models/vorgang';
 import { debugPrint } from '../../platform/debug_printer';
@@ -44,6 +47,7 @@ import {
 import { PullToRefresh } from './pull_to_refresh';
 import { blend, readableOn } from '../../utils/contrast';
 import { useChangeSignal } from '../../widgets/use_store';
+import { rem } from '../../navigation/theme';
 
 const STATUS_GREEN = '#4CAF50';
 const FAILURE_RED = '#D32F2F';
@@ -88,7 +92,7 @@ export function StatusChip({ status }: { status: VorgangStatus }): ReactNode {
         px: 1,
         py: 0.25,
         borderRadius: 1.5,
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 600,
         lineHeight: 1.4,
         color: chipTextColor(status.color, theme.palette.background.paper),
@@ -120,6 +124,12 @@ interface CardActions {
   onDelete(entry: VorgangListEntry): void;
 }
 
+/** The name of a card's details: unique in the list, as the case id is. */
+function detailsLabel(entry: VorgangListEntry): string {
+  const name = entry.patientDisplayName;
+  return `Details: ${cardTitle(entry)}${name !== '' ? `, ${name}` : ''}, Vorgang-ID ${entry.id}`;
+}
+
 function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardActions }): ReactNode {
   const { entry } = listed;
   const { status } = entry;
@@ -129,7 +139,7 @@ function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardAction
       disableGutters
       variant="outlined"
       sx={{ borderRadius: 3, '&::before': { display: 'none' } }}
-      slotProps={{ heading: { component: 'h2' } }}
+      slotProps={{ heading: { component: 'h2' }, region: { 'aria-label': detailsLabel(entry) } }}
       data-testid="case-card"
     >
       <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2, my: 1.5 } }}>
@@ -160,7 +170,7 @@ function CaseCard({ listed, actions }: { listed: ListedCase; actions: CardAction
                 component="span"
                 sx={(theme) => ({ display: 'inline-flex', alignItems: 'center', color: readableOn(STATUS_GREEN, theme.palette.background.paper) })}
               >
-                <MarkEmailReadOutlined sx={{ fontSize: 16 }} />
+                <MarkEmailReadOutlined sx={{ fontSize: rem(16) }} />
                 <Typography component="span" variant="caption" sx={{ color: 'inherit', whiteSpace: 'pre' }}>
                   {' E-Mail ✓'}
                 </Typography>
@@ -223,10 +233,20 @@ function Body({ state, actions }: { state: OverviewState; actions: CardActions }
     );
   }
   if (state.entries.length > 0) {
+    const shown = state.shownEntries;
+    if (shown.length === 0) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography role="status" sx={{ textAlign: 'center', color: 'text.secondary', fontSize: '1rem' }}>
+            {NO_MATCH_TEXT}
+          </Typography>
+        </Box>
+      );
+    }
     return (
       <PullToRefresh onRefresh={() => void state.load()}>
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {state.entries.map((listed, index) => (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {shown.map((listed, index) => (
             // Ids are not guaranteed unique (an entry without id reads as ""): the position joins them.
             <li key={`${index}:${listed.entry.id}`}>
               <CaseCard listed={listed} actions={actions} />
@@ -238,11 +258,40 @@ function Body({ state, actions }: { state: OverviewState; actions: CardActions }
   }
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: 'grey.500' }}>
-      <AssignmentOutlined sx={{ fontSize: 64, color: 'grey.500' }} />
+      <AssignmentOutlined sx={{ fontSize: rem(64), color: 'grey.500' }} />
       <Typography variant="h6" component="p" sx={{ color: 'grey.700' }}>
         Keine Vorgänge
       </Typography>
       <Typography sx={{ color: 'grey.700' }}>QR-Code scannen um zu beginnen</Typography>
+    </Box>
+  );
+}
+
+export const NO_MATCH_TEXT = 'Keine passenden Vorgänge gefunden.';
+
+/** The search above the list: filters the cards as one types. */
+function SearchField({ state }: { state: OverviewState }): ReactNode {
+  return (
+    <Box role="search" aria-label="Vorgänge durchsuchen" sx={{ px: 2, pt: 2, pb: 1 }}>
+      <TextField
+        fullWidth
+        type="search"
+        label="Suchen"
+        placeholder="Name, eGK-Nummer oder Status"
+        value={state.query}
+        onChange={(event) => state.setQuery(event.target.value)}
+        autoComplete="off"
+        slotProps={{
+          htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', enterKeyHint: 'search', sx: { fontSize: '1rem' } },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
     </Box>
   );
 }
@@ -313,6 +362,7 @@ export function OverviewScreen(): ReactNode {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <SearchField state={state} />
         <Body state={state} actions={actions} />
       </Box>
     </Box>

@@ -7,6 +7,7 @@ import { describeError, shownErrorText, textForm, withoutExceptionPrefix } from 
 import { AppException, VorgangStatusFehler } from '../../services/api_errors';
 import { CaseListService, LOAD_FAILED_STATUS, type CaseListAccess, type ListedCase } from '../../services/case_list_service';
 import { NetzwerkFehler, toNetzwerkFehler, type HttpClient } from '../../services/http_client';
+import { filterByQuery } from './overview_search';
 
 export type { ListedCase };
 
@@ -112,9 +113,21 @@ export class OverviewState {
   loading = true;
   error: string | undefined;
   lastLoaded: Date | undefined;
+  /** The search field's text; kept across loads while the screen lives. */
+  query = '';
   private calls: CaseListService | undefined;
 
   constructor(private readonly env: OverviewEnvironment) {}
+
+  /** The cases of the list that match the search, in the list's order. */
+  get shownEntries(): readonly ListedCase[] {
+    return filterByQuery(this.entries, this.query);
+  }
+
+  setQuery(query: string): void {
+    this.query = query;
+    this.env.onChange();
+  }
 
   /** Makes the screen's client and starts the first load. */
   attach(): void {

@@ -34,6 +34,7 @@ import {
 } from './scanner_state';
 import { useChangeSignal } from '../../widgets/use_store';
 import { afterNextPaint } from '../../utils/after_paint';
+import { rem } from '../../navigation/theme';
 
 function InfoDialog({ icon, title, text, close }: { icon: ReactNode; title: string; text: string; close: Close<void> }): ReactNode {
   return (
@@ -78,9 +79,9 @@ export function ScannerScreen(): ReactNode {
           return router.push('/document', { id: code.id, secret: code.secret });
         },
         showPaired: (closeSignal) =>
-          showInfo(<CheckCircle sx={{ fontSize: 48, color: green[600] }} />, PAIRED_TITLE, pairedText(currentPracticeName()), closeSignal),
+          showInfo(<CheckCircle sx={{ fontSize: rem(48), color: green[600] }} />, PAIRED_TITLE, pairedText(currentPracticeName()), closeSignal),
         showAlreadyPaired: () =>
-          showInfo(<LinkIcon sx={{ fontSize: 48, color: blue[600] }} />, ALREADY_PAIRED_TITLE, alreadyPairedText(currentPracticeName())),
+          showInfo(<LinkIcon sx={{ fontSize: rem(48), color: blue[600] }} />, ALREADY_PAIRED_TITLE, alreadyPairedText(currentPracticeName())),
         consumeJustPaired: () => AuthService.instance.consumeJustPaired(),
         consumeRedeemedPairingText: () => AuthService.instance.consumeRedeemedPairingText(),
         endedCases: EndedCaseMemory.instance,
@@ -126,7 +127,7 @@ export function ScannerScreen(): ReactNode {
               bgcolor: 'rgba(0, 0, 0, 0.6)',
               textAlign: 'center',
               color: 'white',
-              fontSize: 18,
+              fontSize: rem(18),
               fontWeight: 500,
               textShadow: '0 1px 8px rgba(0, 0, 0, 0.7)',
             }}

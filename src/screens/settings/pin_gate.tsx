@@ -15,6 +15,7 @@ import { usePage, useRouter } from '../../navigation/navigation';
 import { debugPrint } from '../../platform/debug_printer';
 import { SettingsPinService } from '../../services/settings_pin_service';
 import { systemClock, type Clock } from '../../utils/clock';
+import { rem } from '../../navigation/theme';
 
 const PIN_LENGTH = 4;
 
@@ -109,9 +110,10 @@ function GatePage({ title, children }: { title: string; children: ReactNode }): 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GateTitleBar title={title} />
-      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, overflow: 'auto' }}>
-        <Box sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <LockOutlined sx={{ fontSize: 48, color: 'grey.600' }} />
+      {/* The content stands in the middle while it fits and scrolls from its top when it does not. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', p: 3, overflowY: 'auto' }}>
+        <Box sx={{ width: '100%', maxWidth: 360, m: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <LockOutlined sx={{ fontSize: rem(48), color: 'grey.600' }} />
           {children}
         </Box>
       </Box>
@@ -130,7 +132,7 @@ function ErrorText({ error }: { error: string | undefined }): ReactNode {
 
 function FootNote({ children }: { children: string }): ReactNode {
   return (
-    <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 12 }}>
+    <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', fontSize: rem(12) }}>
       {children}
     </Typography>
   );
@@ -141,7 +143,7 @@ interface PinInputProps {
   onChange: (digits: string) => void;
   inputRef: RefObject<HTMLInputElement | null>;
   enabled: boolean;
-  fontSize: number;
+  fontSize: string;
   label?: string;
   ariaLabel?: string;
 }
@@ -174,7 +176,7 @@ function PinInput({ value, onChange, inputRef, enabled, fontSize, label, ariaLab
           autoCorrect: 'off',
           autoCapitalize: 'off',
           spellCheck: false,
-          style: { textAlign: 'center', fontSize, letterSpacing: 12 },
+          style: { textAlign: 'center', fontSize, letterSpacing: rem(12) },
         },
       }}
     />
@@ -199,7 +201,7 @@ export function PinField({ value, onChange, inputRef, label, enabled, onComplete
       inputRef={inputRef}
       label={label}
       enabled={enabled}
-      fontSize={24}
+      fontSize={rem(24)}
       onChange={(digits) => {
         onChange(digits);
         if (digits.length === PIN_LENGTH) onComplete(digits);
@@ -270,7 +272,7 @@ export function PinPromptScreen({ onUnlocked, clock = systemClock, initialWaitMs
 
   return (
     <GatePage title="Einstellungen">
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
+      <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 'bold' }}>
         PIN eingeben
       </Typography>
       <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
@@ -281,7 +283,7 @@ export function PinPromptScreen({ onUnlocked, clock = systemClock, initialWaitMs
         inputRef={input}
         ariaLabel="PIN"
         enabled={!busy && !locked}
-        fontSize={28}
+        fontSize={rem(28)}
         onChange={(digits) => {
           setPin(digits);
           if (digits.length === PIN_LENGTH) void submit(digits);
@@ -329,7 +331,7 @@ export function PinSetupScreen({ onUnlocked }: { onUnlocked: () => void }): Reac
 
   return (
     <GatePage title="PIN festlegen">
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', textAlign: 'center' }}>
+      <Typography component="h2" sx={{ fontSize: rem(16), fontWeight: 'bold', textAlign: 'center' }}>
         Einmalig: PIN für die Einstellungen festlegen
       </Typography>
       <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>

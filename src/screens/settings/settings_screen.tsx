@@ -28,7 +28,7 @@ import MenuBook from '@mui/icons-material/MenuBook';
 import Save from '@mui/icons-material/Save';
 import Upload from '@mui/icons-material/Upload';
 import { usePage, useRouter } from '../../navigation/navigation';
-import type { M3Colors } from '../../navigation/theme';
+import { rem, type M3Colors } from '../../navigation/theme';
 import { debugPrint } from '../../platform/debug_printer';
 import { platform } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
@@ -89,7 +89,7 @@ function LogoutDialog({ close }: { close: Close<boolean> }): ReactNode {
 
 function SectionHeading({ children }: { children: string }): ReactNode {
   return (
-    <Typography component="h2" sx={{ fontSize: 15, fontWeight: 'bold' }}>
+    <Typography component="h2" sx={{ fontSize: rem(15), fontWeight: 'bold' }}>
       {children}
     </Typography>
   );
@@ -97,7 +97,7 @@ function SectionHeading({ children }: { children: string }): ReactNode {
 
 function Hint({ children }: { children: string }): ReactNode {
   return (
-    <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 12 }}>
+    <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: rem(12) }}>
       {children}
     </Typography>
   );
@@ -258,7 +258,7 @@ export function SettingsBody(): ReactNode {
             <Hint>Überträgt das App-Protokoll zur Fehleranalyse an den Server.</Hint>
           </Section>
           <Section>
-            <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center', minHeight: '1.5em' }}>
+            <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: rem(12), textAlign: 'center', minHeight: '1.5em' }}>
               {state.versionText}
             </Typography>
           </Section>

@@ -378,6 +378,43 @@ describe('AuthService operations', () => {
         expect(consoleLines.at(-1)).toMatch(/→ offline, behalte Session$/);
       });
 
+      it.each([
+        ['a refusal', json(401, { code: 'refresh_token_revoked', message: 'Kopplung beendet' }), false],
+        ['a new bundle', json(200, bundleJson('acc-new', 'ref-new', inMinutes(15))), true],
+        ['no answer', silent, true],
+      ] as const)('pairingSettled waits for the running start-up refresh: after %s, paired is %s', async (_case, handler, paired) => {
+        await storePairing('acc-old', 'ref-old', inMinutes(60));
+        const refresh = heldRefresh();
+        const s = AuthService.resetInstance({ pairTimeoutMs: 200 });
+        await s.initialize({ backgroundRefresh: true });
+        await refresh.arrived;
+        let settled: boolean | undefined;
+        const waiting = s.pairingSettled(60_000).then((v) => (settled = v));
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        // Still waiting while the refresh runs, though the tablet reads as paired.
+        expect(settled).toBeUndefined();
+        expect(s.state.status).toBe(AuthStatus.authenticated);
+        refresh.answer(handler);
+        await waiting;
+        expect(settled).toBe(paired);
+      });
+
+      it('pairingSettled waits no longer than its limit, and not at all without a start-up refresh', async () => {
+        await storePairing('acc-old', 'ref-old', inMinutes(60));
+        const refresh = heldRefresh();
+        const s = AuthService.instance;
+        await s.initialize({ backgroundRefresh: true });
+        await refresh.arrived;
+        expect(await s.pairingSettled(30)).toBe(true);
+        refresh.answer(json(401, { code: 'refresh_token_revoked', message: 'Kopplung beendet' }));
+        await s.startupRefresh;
+        expect(await s.pairingSettled(30)).toBe(false);
+        const fresh = AuthService.resetInstance();
+        expect(fresh.startupRefresh).toBeUndefined();
+        await fresh.pairDemo();
+        expect(await fresh.pairingSettled()).toBe(true);
+      });
+
       it('leaves nothing running without a stored pairing or with a demo one', async () => {
         const s = AuthService.instance;
         await s.initialize({ backgroundRefresh: true });

@@ -1,6 +1,6 @@
 // The single authentication service: its observable state and change notification, and pairing,
 // demo pairing, restoring, refreshing and logout.
-import { AppAuthException, AuthState, AuthTokens } from '../../models/auth_models';
+import { AppAuthException, AuthState, AuthStatus, AuthTokens } from '../../models/auth_models';
 import { FormatException } from '../../models/format_exception';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN } from '../../config';
 import { debugPrint } from '../../platform/debug_printer';
@@ -225,6 +225,25 @@ export class AuthService {
 
   /** The start-up refresh that `initialize` left running in the background, if any. */
   startupRefresh: Promise<void> | undefined;
+
+  /**
+   * Waits for the start-up refresh while it still runs (at most the refresh's time limit); true when
+   * the tablet is still paired afterwards. A refusal has unpaired it; a refresh that could not reach
+   * the back-end keeps the pairing.
+   */
+  async pairingSettled(maxWaitMs: number = this.pairTimeoutMs): Promise<boolean> {
+    const running = this.startupRefresh;
+    if (running !== undefined) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+      try {
+        await Promise.race([running.catch(() => undefined), limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return this.state.status === AuthStatus.authenticated;
+  }
 
   /**
    * Restores the stored pairing at start-up. With `backgroundRefresh` it completes once the stored
