@@ -11,6 +11,7 @@ import type { FlatItem } from '../../models/questionnaire';
 import { checkAnnahmezeitraum } from '../../utils/annahmezeitraum';
 import { textForm } from '../../utils/error_text';
 import { FhirQuestionnaireRendererState } from './fhir_renderer_state';
+import { readNoteLines } from './questionnaire_notes';
 import {
   caseTitleOf,
   collectOptionalDocs,
@@ -220,7 +221,11 @@ export class DocumentLoading {
       const documents = orderDocuments(vorgang.dokumente);
       const optionalDocs = collectOptionalDocs(vorgang.dokumente);
       const decoded = new Map<Dokument, Decoded>();
-      for (const doc of vorgang.dokumente) decoded.set(doc, decodeNow(doc));
+      for (const doc of vorgang.dokumente) {
+        const d = decodeNow(doc);
+        decoded.set(doc, d);
+        if ('questionnaire' in d) for (const line of readNoteLines(d.questionnaire)) this.log(line);
+      }
       const patient = patientDataOf(vorgang, (doc) => {
         const d = decoded.get(doc);
         return d !== undefined && 'questionnaire' in d ? d.questionnaire : undefined;
