@@ -90,7 +90,8 @@ CREATE TABLE cases (
   mindestsignaturebene text NOT NULL,
   belegexemplar_sent boolean NOT NULL DEFAULT false,
   received_at timestamptz,
-  result jsonb,
+  -- json, not jsonb: the result is kept as received, its keys in their order
+  result json,
   result_at timestamptz,
   abort_ausloeser text,
   abort_at timestamptz
@@ -101,9 +102,9 @@ CREATE TABLE case_documents (
   case_id text NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
   position int NOT NULL,
   -- The document's attributes as served (id, type, display and signing rules, label).
-  attributes jsonb NOT NULL,
+  attributes json NOT NULL,
   -- The questionnaire as FHIR R4 JSON with the patient's data filled in, or null.
-  questionnaire jsonb,
+  questionnaire json,
   PRIMARY KEY (case_id, position)
 );
 

@@ -15,6 +15,17 @@ const ON_SERVER = (process.env.DATABASE_URL?.trim() ?? '') !== '';
 
 const DEVICE = { deviceId: 'tab-1', deviceName: 'Tablet 1', platform: 'android', appVersion: '1.0.0+1' };
 
+const hzvDocument = {
+  dokumentenvorlagenidentifikator: 470101,
+  bezeichnung: 'Teilnahmeerklärung',
+  dokumententyp: 'HZV_TEILNAHMEERKLAERUNG',
+  archiv_pdf_pflichtig: true,
+  unterschrieben: false,
+  questionnaire_items: [],
+  signatur_png_base64: '',
+  questionnaire_response_base64: '',
+};
+
 const RESULT: ErgebnisBody = { patient_name: 'Schneider', patient_vorname: 'Margarete', geburtsdatum: '14.03.1958', egk_nummer: 'A1', dokumente: [] };
 
 let db: ReturnType<typeof testDatabase>;
@@ -70,6 +81,16 @@ describe('races decided by the database', () => {
     const stored = await a.caseById('V-DEV-1001');
     expect(stored?.history.filter((h) => h.status === 'Bearbeitet')).toHaveLength(1);
     expect(['A', 'B']).toContain(stored?.result?.patient_name);
+  });
+
+  it('gives a stored result back as received, its keys in their order', async () => {
+    const store = await open();
+    const access = await accessTo(store, 'V-DEV-1001');
+    const item = { text: 'Nachname', answer: 'Schneider', type: 'string', zusatz: 'ä' };
+    const result = { ...RESULT, dokumente: [{ ...hzvDocument, questionnaire_items: [item] }] };
+    await store.storeResult(access, () => ({ ok: true, value: result }));
+    const stored = await store.caseById('V-DEV-1001');
+    expect(JSON.stringify(stored?.result)).toBe(JSON.stringify(result));
   });
 
   it('answers two refreshes with one token at once with one new bundle, the same twice', async () => {

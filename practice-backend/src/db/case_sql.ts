@@ -105,7 +105,7 @@ export async function insertCase(sql: Sql, c: CaseRecord): Promise<void> {
   );
   for (const [position, d] of c.dokumente.entries()) {
     const { questionnaire, ...attributes } = d;
-    await sql.query('INSERT INTO case_documents (case_id, position, attributes, questionnaire) VALUES ($1, $2, $3::jsonb, $4::jsonb)', [
+    await sql.query('INSERT INTO case_documents (case_id, position, attributes, questionnaire) VALUES ($1, $2, $3::json, $4::json)', [
       c.id,
       position,
       JSON.stringify(attributes),
@@ -176,7 +176,7 @@ export async function markReceived(sql: Sql, caseId: string, at: Date): Promise<
 }
 
 export async function storeResult(sql: Sql, caseId: string, result: ErgebnisBody, at: Date): Promise<void> {
-  await sql.query('UPDATE cases SET result = $2::jsonb, result_at = $3 WHERE id = $1', [caseId, JSON.stringify(result), at]);
+  await sql.query('UPDATE cases SET result = $2::json, result_at = $3 WHERE id = $1', [caseId, JSON.stringify(result), at]);
 }
 
 export async function storeAbort(sql: Sql, caseId: string, ausloeser: AbbruchAusloeser, at: Date): Promise<void> {
