@@ -38,8 +38,16 @@ export default defineConfig({
     },
     {
       command: 'node --import tsx practice-backend/src/main.ts',
-      // The app is served from the preview's origin, another than the back-end's.
-      env: { PORT: String(E2E_BACKEND_PORT), HOST: '127.0.0.1', PRACTICE_BACKEND_TEST_CONTROL: '1', APP_ORIGINS: APP_ORIGIN },
+      // The app is served from the preview's origin, another than the back-end's; the state is in memory,
+      // so every run starts from the seeded state, whatever a server setting says.
+      env: {
+        PORT: String(E2E_BACKEND_PORT),
+        HOST: '127.0.0.1',
+        PRACTICE_BACKEND_TEST_CONTROL: '1',
+        APP_ORIGINS: APP_ORIGIN,
+        PRACTICE_BACKEND_DATA: 'memory://',
+        DATABASE_URL: '',
+      },
       url: `http://127.0.0.1:${E2E_BACKEND_PORT}/portal`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -47,6 +47,10 @@ export default defineConfig({
           name: 'integration',
           include: ['integration/**/*.test.ts'],
           environment: 'node',
+          // Each test opens a database of its own (PGlite in memory); on a loaded machine that can take
+          // seconds. A limit, not a measurement.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -54,6 +58,8 @@ export default defineConfig({
           name: 'backend',
           include: ['practice-backend/**/*.test.ts'],
           environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],

@@ -24,12 +24,21 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the back-end with `env` on top of the test settings (the app's origin allowed unless `env` names APP_ORIGINS); resolves once its portal answers. */
+/** Starts the back-end with `env` on top of the test settings (state in memory, the app's origin allowed, unless `env` says otherwise); resolves once its portal answers. */
 export async function startDedicatedBackend(env: Record<string, string>): Promise<DedicatedBackend> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'practice-backend/src/main.ts'], {
-    env: { ...process.env, APP_ORIGINS: APP_ORIGIN, ...env, HOST: '127.0.0.1', PORT: String(port), PRACTICE_BACKEND_TEST_CONTROL: '1' },
+    env: {
+      ...process.env,
+      APP_ORIGINS: APP_ORIGIN,
+      PRACTICE_BACKEND_DATA: 'memory://',
+      DATABASE_URL: '',
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PRACTICE_BACKEND_TEST_CONTROL: '1',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';

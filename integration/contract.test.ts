@@ -322,7 +322,7 @@ describe('pairing', () => {
     expect(leftS).toBeLessThanOrEqual(900);
     expect(road.secure.entries.get(TOKEN_KEYS.baseUrl)).toBe(road.base);
 
-    const [device] = road.store.devicesOf('PRAXIS-DEV');
+    const [device] = await road.store.devicesOf('PRAXIS-DEV');
     expect(device).toMatchObject({ deviceName: 'samsung SM-X200', platform: 'android', appVersion: '1.4.0+12' });
     expect(device?.deviceId).toBe(road.secure.entries.get('orvo_device_id'));
 
@@ -521,13 +521,14 @@ describe('staff calls', () => {
 
     const before = Date.now();
     const entries = await caseList();
-    expect(entries.length).toBe(road.store.casesOf('PRAXIS-DEV').length);
+    const stored = await road.store.casesOf('PRAXIS-DEV');
+    expect(entries.length).toBe(stored.length);
     for (const entry of entries) {
       expect(entry.status).not.toBe(VorgangStatus.unknown);
       expect(entry.id).not.toBe('');
       // "initiiert" was read, not replaced by the time of reading.
       expect(entry.initiiert.getTime()).toBeLessThanOrEqual(before);
-      expect(Math.abs(entry.initiiert.getTime() - (road.store.cases.get(entry.id)?.initiiert.getTime() ?? NaN))).toBeLessThan(1000);
+      expect(Math.abs(entry.initiiert.getTime() - (stored.find((c) => c.id === entry.id)?.initiiert.getTime() ?? NaN))).toBeLessThan(1000);
     }
     const byId = new Map(entries.map((e) => [e.id, e]));
     expect(byId.get(done.id)).toMatchObject({
@@ -565,7 +566,7 @@ describe('staff calls', () => {
     await road.prefs.setString('vertragspartner_id', 'VP-0815');
     await ApiService.setRetentionDays(0);
     await ApiService.pushConfig();
-    const [config] = road.store.configsOf('PRAXIS-DEV');
+    const [config] = await road.store.configsOf('PRAXIS-DEV');
     expect(config).toMatchObject({
       deviceId: road.secure.entries.get('orvo_device_id'),
       vertragspartnerIdentifikator: 'VP-0815',
@@ -592,8 +593,9 @@ describe('staff calls', () => {
 
       const dayFile = files.fileText(`/app_support/logs/${AppLogger.fileNameForDate(new Date())}`) ?? '';
       expect(dayFile.split('\n')).toHaveLength(3);
-      const [stored, ...others] = road.store.clientLogsOf('PRAXIS-DEV');
+      const [info, ...others] = await road.store.clientLogsOf('PRAXIS-DEV');
       expect(others).toEqual([]);
+      const stored = await road.store.clientLog(info?.id ?? '');
       expect(stored?.data.toString('utf8')).toBe(dayFile.trimEnd());
       expect(stored).toMatchObject({
         platform: 'android',
@@ -695,7 +697,7 @@ describe('refresh and logout', () => {
 
   it('unpairs when the back-end refuses the refresh, e.g. after the device was removed in the portal', async () => {
     const deviceId = road.secure.entries.get('orvo_device_id') ?? '';
-    road.store.revokeDevice('PRAXIS-DEV', deviceId);
+    await road.store.revokeDevice('PRAXIS-DEV', deviceId);
     vi.setSystemTime(new Date('2025-06-02T08:20:00Z'));
     expect(await AuthService.instance.getValidAccessToken()).toBeUndefined();
     expect(AuthService.instance.state.status).toBe(AuthStatus.unauthenticated);
@@ -746,7 +748,7 @@ describe('demo pairing', () => {
     await ApiService.postErgebnisMitPDF(made.id, made.secret, resultEntries(vorgang, signaturePng()), '', '', '', '');
     expect((await portalCase(made.id)).status).toBe('Bearbeitet');
 
-    const seeded = road.store.cases.get('V-DEMO-2001');
+    const seeded = await road.store.caseById('V-DEMO-2001');
     road.secrets.add(seeded?.secret ?? '');
     await ApiService.abbruch('V-DEMO-2001', seeded?.secret ?? '', true);
     expect((await portalCase('V-DEMO-2001')).status).toBe('AbbruchPatient');
@@ -765,7 +767,7 @@ describe('demo pairing', () => {
     AuthService.resetInstance();
     await AuthService.instance.initialize();
     expect(AuthService.instance.state.tokens?.praxisname).toBe('App-Store-Prüfung (Demo)');
-    const seeded = road.store.cases.get('V-DEMO-2001');
+    const seeded = await road.store.caseById('V-DEMO-2001');
     road.secrets.add(seeded?.secret ?? '');
     await expect(ApiService.getVorgang('V-DEMO-2001', seeded?.secret ?? '')).resolves.toMatchObject({ id: 'V-DEMO-2001' });
     expect((await received()).some((r) => r.path.startsWith('/app/auth/'))).toBe(false);
@@ -782,7 +784,7 @@ describe('demo pairing', () => {
 
   it('pushes the configuration and reads the demo case list with the demo token alone', async () => {
     await ApiService.pushConfig();
-    expect(road.store.configsOf('DEMO')).toHaveLength(1);
+    expect(await road.store.configsOf('DEMO')).toHaveLength(1);
     const entries = await caseList();
     expect(entries.length).toBeGreaterThan(0);
     expect(entries.every((e) => e.id.startsWith('V-DEMO-') && e.status !== VorgangStatus.unknown)).toBe(true);

@@ -1,4 +1,6 @@
-// The whole test run: type check, lint, unit and component tests, build, browser tests.
+// The whole test run: type check, lint, unit and component tests, build, browser tests; with
+// DATABASE_URL set (a PostgreSQL server), also the back-end's tests against that server (the other
+// steps keep PGlite in memory).
 // Ends with one line "N passed, N failed" summed over Vitest and Playwright; a type check, lint or
 // build step that fails counts as one failure, and the exit code is non-zero on any failure.
 import { spawnSync } from 'node:child_process';
@@ -7,10 +9,13 @@ import { findChromium, MISSING_CHROMIUM_MESSAGE } from './chromium.mjs';
 
 const CACHE = '.cache';
 const VITEST_JSON = `${CACHE}/vitest-results.json`;
+const VITEST_PG_JSON = `${CACHE}/vitest-postgres-results.json`;
+const DATABASE_URL = process.env.DATABASE_URL?.trim() ?? '';
 const PLAYWRIGHT_JSON = `${CACHE}/playwright-results.json`;
 
 mkdirSync(CACHE, { recursive: true });
 rmSync(VITEST_JSON, { force: true });
+rmSync(VITEST_PG_JSON, { force: true });
 rmSync(PLAYWRIGHT_JSON, { force: true });
 
 let passed = 0;
@@ -19,7 +24,10 @@ const failedSteps = [];
 
 function run(name, cmd, args, env = {}) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  // Only the step that names a server gets one; the others keep PGlite in memory.
+  const base = { ...process.env };
+  delete base.DATABASE_URL;
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...base, ...env } });
   const ok = r.status === 0;
   if (!ok) failedSteps.push(name);
   return ok;
@@ -41,16 +49,28 @@ function countStep(ok) {
 countStep(run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
 countStep(run('lint', 'npx', ['eslint', '.']));
 
+function countVitest(ok, file) {
+  const vitest = readJson(file);
+  if (vitest) {
+    passed += vitest.numPassedTests ?? 0;
+    failed += vitest.numFailedTests ?? 0;
+    if (!ok && (vitest.numFailedTests ?? 0) === 0) failed += 1; // e.g. a suite that failed to load
+  } else {
+    failed += 1;
+  }
+}
+
 const vitestOk = run('unit and component tests', 'npx', [
   'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`,
 ], { TZ: 'Europe/Berlin' });
-const vitest = readJson(VITEST_JSON);
-if (vitest) {
-  passed += vitest.numPassedTests ?? 0;
-  failed += vitest.numFailedTests ?? 0;
-  if (!vitestOk && (vitest.numFailedTests ?? 0) === 0) failed += 1; // e.g. a suite that failed to load
-} else {
-  failed += 1;
+countVitest(vitestOk, VITEST_JSON);
+
+if (DATABASE_URL !== '') {
+  const pgOk = run('back-end tests on PostgreSQL', 'npx', [
+    'vitest', 'run', '--project', 'backend', '--project', 'integration', 'practice-backend/', 'integration/processes',
+    '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_PG_JSON}`,
+  ], { TZ: 'Europe/Berlin', DATABASE_URL });
+  countVitest(pgOk, VITEST_PG_JSON);
 }
 
 const buildOk = run('build', 'npx', ['vite', 'build']);

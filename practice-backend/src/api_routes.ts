@@ -1,13 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  DEMO_PRACTICE_ID,
-  OPEN_FOR_TABLET,
-  isFinished,
-  type CaseRecord,
-  type Principal,
-  type Store,
-  type VorgangStatus,
-} from './store.ts';
+import { DEMO_PRACTICE_ID, type CaseAccess, type CaseRefusal, type Principal, type Store, type VorgangStatus } from './store.ts';
 import { secretsEqual } from './tokens.ts';
 import { readAbbruch, readConfig, readErgebnis } from './validate.ts';
 import { caseJson, listEntryJson } from './wire.ts';
@@ -68,7 +60,7 @@ export function registerApiRoutes(app: FastifyInstance, store: Store, opts: ApiO
         if (token !== undefined) {
           principal = secretsEqual(token, opts.demoToken)
             ? { practiceId: DEMO_PRACTICE_ID, deviceId: null, demo: true }
-            : store.authenticateAccessToken(token);
+            : await store.authenticateAccessToken(token);
         }
         if (!principal) {
           return refuse(reply, 401, 'Nicht angemeldet: Das Gerät ist nicht (mehr) mit der Praxis gekoppelt.');
@@ -77,87 +69,85 @@ export function registerApiRoutes(app: FastifyInstance, store: Store, opts: ApiO
       });
 
       /**
-       * The case of a case call, or undefined when the call was refused (the reply is then sent).
+       * Who may work on the case of a case call, or undefined when the call was refused (the reply is then sent).
        * `allowEmptySecret`: the overview's staff abort comes without secret, from a paired tablet.
        */
-      const caseFor = (
+      const accessFor = (
         request: FastifyRequest<{ Params: { id: string } }>,
         reply: FastifyReply,
         allowEmptySecret = false,
-      ): CaseRecord | undefined => {
+      ): CaseAccess | undefined => {
         const principal = principalOf(request);
         if (principal.demo && !secretsEqual(header(request, 'x-demo-pairing') ?? '', opts.demoPairingCode)) {
           void refuse(reply, 401, 'Die Demo-Kopplung ist ungültig.');
           return undefined;
         }
-        const c = store.caseOf(principal.practiceId, request.params.id);
-        if (!c) {
-          void refuse(reply, 404, 'Der Vorgang wurde nicht gefunden.');
-          return undefined;
+        return { practiceId: principal.practiceId, id: request.params.id, secret: header(request, 'x-vorgang-secret') ?? '', allowEmptySecret };
+      };
+
+      const refuseCase = (reply: FastifyReply, refusal: CaseRefusal): FastifyReply => {
+        switch (refusal.reason) {
+          case 'not_found':
+            return refuse(reply, 404, 'Der Vorgang wurde nicht gefunden.');
+          case 'forbidden':
+            return refuse(reply, 403, 'Der Sicherheitscode passt nicht zu diesem Vorgang. Bitte scannen Sie den QR-Code erneut.');
+          case 'closed':
+            return refuse(reply, 409, closedReason(refusal.status));
+          case 'invalid':
+            return refuse(reply, 400, refusal.error);
         }
-        const secret = header(request, 'x-vorgang-secret') ?? '';
-        if (!(allowEmptySecret && secret === '') && !secretsEqual(secret, c.secret)) {
-          void refuse(reply, 403, 'Der Sicherheitscode passt nicht zu diesem Vorgang. Bitte scannen Sie den QR-Code erneut.');
-          return undefined;
-        }
-        return c;
       };
 
       api.get<{ Params: { id: string } }>('/vorgang/:id', async (request, reply) => {
-        const c = caseFor(request, reply);
-        if (!c) return reply;
-        if (!OPEN_FOR_TABLET.includes(c.status)) return refuse(reply, 409, closedReason(c.status));
-        return reply.code(200).send(caseJson(c));
+        const access = accessFor(request, reply);
+        if (!access) return reply;
+        const outcome = await store.openCase(access);
+        if (!outcome.ok) return refuseCase(reply, outcome);
+        return reply.code(200).send(caseJson(outcome.case));
       });
 
       api.post<{ Params: { id: string } }>('/vorgang/:id/empfangsbestaetigung', async (request, reply) => {
-        const c = caseFor(request, reply);
-        if (!c) return reply;
-        if (!OPEN_FOR_TABLET.includes(c.status)) return refuse(reply, 409, closedReason(c.status));
-        store.receive(c);
-        return reply.code(200).send({ status: c.status });
+        const access = accessFor(request, reply);
+        if (!access) return reply;
+        const outcome = await store.receive(access);
+        if (!outcome.ok) return refuseCase(reply, outcome);
+        return reply.code(200).send({ status: outcome.status });
       });
 
       api.post<{ Params: { id: string } }>('/vorgang/:id/ergebnis', async (request, reply) => {
-        const c = caseFor(request, reply);
-        if (!c) return reply;
-        if (!OPEN_FOR_TABLET.includes(c.status)) return refuse(reply, 409, closedReason(c.status));
-        const result = readErgebnis(request.body, c);
-        if (!result.ok) return refuse(reply, 400, result.error);
-        store.storeResult(c, result.value);
-        return reply.code(200).send({ status: c.status });
+        const access = accessFor(request, reply);
+        if (!access) return reply;
+        const outcome = await store.storeResult(access, (dokumente) => readErgebnis(request.body, dokumente));
+        if (!outcome.ok) return refuseCase(reply, outcome);
+        return reply.code(200).send({ status: outcome.status });
       });
 
       api.post<{ Params: { id: string } }>('/vorgang/:id/abbruch', async (request, reply) => {
-        const c = caseFor(request, reply, true);
-        if (!c) return reply;
-        // A stored result is not undone: once "Bearbeitet", the case can no longer be aborted.
-        if (isFinished(c.status) || c.status === 'Bearbeitet') return refuse(reply, 409, closedReason(c.status));
-        const ausloeser = readAbbruch(request.body);
-        if (!ausloeser.ok) return refuse(reply, 400, ausloeser.error);
-        const bySecret = (header(request, 'x-vorgang-secret') ?? '') !== '';
-        store.abortCase(c, ausloeser.value, bySecret ? 'Tablet' : 'Praxis (Übersicht)');
-        return reply.code(200).send({ status: c.status });
+        const access = accessFor(request, reply, true);
+        if (!access) return reply;
+        const by = access.secret !== '' ? 'Tablet' : 'Praxis (Übersicht)';
+        const outcome = await store.abortCase(access, () => readAbbruch(request.body), by);
+        if (!outcome.ok) return refuseCase(reply, outcome);
+        return reply.code(200).send({ status: outcome.status });
       });
 
       api.get('/vorgaenge', async (request, reply) => {
         const { practiceId } = principalOf(request);
-        store.applyRetention(practiceId);
-        return reply.code(200).send(store.casesOf(practiceId).map(listEntryJson));
+        return reply.code(200).send((await store.listCases(practiceId)).map(listEntryJson));
       });
 
       api.post<{ Params: { id: string } }>('/vorgang/:id/poll', async (request, reply) => {
-        const c = store.caseOf(principalOf(request).practiceId, request.params.id);
-        if (!c) return refuse(reply, 404, 'Der Vorgang wurde nicht gefunden.');
-        store.poll(c);
-        return reply.code(200).send({ status: c.status });
+        const outcome = await store.poll(principalOf(request).practiceId, request.params.id);
+        if (!outcome.ok) return refuseCase(reply, outcome);
+        return reply.code(200).send({ status: outcome.status });
       });
 
       api.delete<{ Params: { id: string } }>('/vorgang/:id', async (request, reply) => {
-        const c = store.caseOf(principalOf(request).practiceId, request.params.id);
-        if (!c) return refuse(reply, 404, 'Der Vorgang wurde nicht gefunden.');
-        if (!isFinished(c.status)) return refuse(reply, 409, 'Nur abgeschlossene Vorgänge können gelöscht werden.');
-        store.deleteCase(c.id);
+        const outcome = await store.deleteCase(principalOf(request).practiceId, request.params.id);
+        if (!outcome.ok) {
+          if (outcome.reason === 'closed') return refuse(reply, 409, 'Nur abgeschlossene Vorgänge können gelöscht werden.');
+          return refuseCase(reply, outcome);
+        }
         return reply.code(200).send({ deleted: true });
       });
 
@@ -165,7 +155,7 @@ export function registerApiRoutes(app: FastifyInstance, store: Store, opts: ApiO
         const principal = principalOf(request);
         const config = readConfig(request.body);
         if (!config.ok) return refuse(reply, 400, config.error);
-        const saved = store.saveConfig({ practiceId: principal.practiceId, deviceId: principal.deviceId, ...config.value });
+        const saved = await store.saveConfig({ practiceId: principal.practiceId, deviceId: principal.deviceId, ...config.value });
         return reply.code(200).send({
           ok: true,
           poll_interval_minutes: saved.pollIntervalMinutes,
@@ -177,7 +167,7 @@ export function registerApiRoutes(app: FastifyInstance, store: Store, opts: ApiO
         const principal = principalOf(request);
         if (typeof request.body !== 'string') return refuse(reply, 415, 'Das Log muss als text/plain gesendet werden.');
         if (request.body.trim() === '') return refuse(reply, 400, 'Das Log ist leer.');
-        const saved = store.addClientLog({
+        const saved = await store.addClientLog({
           practiceId: principal.practiceId,
           deviceId: principal.deviceId,
           platform: header(request, 'x-client-platform') ?? '',

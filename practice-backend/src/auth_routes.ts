@@ -50,7 +50,7 @@ export function registerAuthRoutes(app: FastifyInstance, store: Store): void {
     }
     const deviceId = (body.device_id as string).trim();
     if (deviceId === '') return refuse(reply, 400, 'invalid_request', 'Anfrage ohne Geräte-ID.');
-    const outcome = store.pair(body.pairing_hash.trim(), {
+    const outcome = await store.pair(body.pairing_hash.trim(), {
       deviceId,
       deviceName: body.device_name as string,
       platform: body.platform as string,
@@ -68,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, store: Store): void {
     if (!isObject(body) || typeof body.refresh_token !== 'string' || body.refresh_token === '') {
       return refuse(reply, 400, 'invalid_request', 'Anfrage ohne Refresh-Token.');
     }
-    const outcome = store.refresh(body.refresh_token);
+    const outcome = await store.refresh(body.refresh_token);
     if (!outcome.ok) {
       const [code, message] = REFRESH_REFUSALS[outcome.reason];
       return refuse(reply, 401, code, message);
@@ -82,7 +82,7 @@ export function registerAuthRoutes(app: FastifyInstance, store: Store): void {
       return refuse(reply, 400, 'invalid_request', 'Anfrage ohne Refresh-Token.');
     }
     // An unknown token is answered like a known one: the pairing is gone either way.
-    store.logout(body.refresh_token);
+    await store.logout(body.refresh_token);
     return reply.code(200).send({ ok: true });
   });
 }

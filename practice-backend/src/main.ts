@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
+import path from 'node:path';
+import { DataFolderInUse, MEMORY } from './db/connection.ts';
 import { originOf, parseAppOrigins } from './security.ts';
 import { buildServer, DEFAULT_DEMO_PAIRING_CODE, DEFAULT_DEMO_TOKEN } from './server.ts';
 
@@ -77,17 +79,54 @@ function appOrigins(): string[] {
   }
 }
 
-const { app } = await buildServer({
-  testControl,
-  publicUrl,
-  appOrigins: appOrigins(),
-  distDir: setting('APP_DIST_DIR', 'dist'),
-  accessTokenTtlS: positiveInt('ACCESS_TOKEN_TTL_S', 900),
-  refreshGraceS: nonNegativeInt('REFRESH_GRACE_S', 60),
-  demoPairingCode: setting('DEMO_PAIRING_CODE', DEFAULT_DEMO_PAIRING_CODE),
-  demoToken: setting('DEMO_TOKEN', DEFAULT_DEMO_TOKEN),
-  requestLog: (line) => console.log(line),
-});
+/** The repository's root, where the default data folder lies whatever the working directory. */
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+const databaseUrl = setting('DATABASE_URL', '');
+const data = setting('PRACTICE_BACKEND_DATA', path.join(REPO_ROOT, '.practice-backend'));
+const dataLabel = databaseUrl !== '' ? 'PostgreSQL-Server (DATABASE_URL)' : data === MEMORY ? 'im Arbeitsspeicher (PGlite)' : `${path.resolve(data)} (PGlite)`;
+
+let built;
+try {
+  built = await buildServer({
+    database: databaseUrl !== '' ? { databaseUrl } : { data },
+    testControl,
+    publicUrl,
+    appOrigins: appOrigins(),
+    distDir: setting('APP_DIST_DIR', 'dist'),
+    accessTokenTtlS: positiveInt('ACCESS_TOKEN_TTL_S', 900),
+    refreshGraceS: nonNegativeInt('REFRESH_GRACE_S', 60),
+    demoPairingCode: setting('DEMO_PAIRING_CODE', DEFAULT_DEMO_PAIRING_CODE),
+    demoToken: setting('DEMO_TOKEN', DEFAULT_DEMO_TOKEN),
+    requestLog: (line) => console.log(line),
+  });
+} catch (e) {
+  if (e instanceof DataFolderInUse) {
+    console.error(e.message);
+    process.exit(1);
+  }
+  // The connection string may carry a password: only the kind of failure is printed.
+  const code = (e as { code?: unknown }).code;
+  console.error(`Die Datenbank konnte nicht geöffnet werden (${dataLabel})${typeof code === 'string' ? `: ${code}` : ''}.`);
+  if (databaseUrl === '' && e instanceof Error) console.error(e.message);
+  process.exit(1);
+}
+const { app, store } = built;
+
+// Ends the server and the database in order, so that PGlite's folder is left clean and unlocked.
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void app.close().finally(() => process.exit(0));
+  });
+}
+
+// Retention also runs without anyone listing cases; on one database only one process does it at a time.
+const SWEEP_MS = 60_000;
+setInterval(() => {
+  store.sweep().catch(() => console.error('Aufbewahrungsfrist: Bereinigung fehlgeschlagen.'));
+}, SWEEP_MS).unref();
 
 if (tls) {
   // Fastify routes the requests of a Node HTTPS server of our own.
@@ -112,6 +151,7 @@ if (tls) {
 console.log(`ORVO-Entwicklungs-Backend läuft auf ${publicUrl}`);
 console.log(`  App:    ${publicUrl}/`);
 console.log(`  Portal: ${publicUrl}/portal`);
+console.log(`  Daten:  ${dataLabel}`);
 if (testControl) console.log(`  Test-Steuerung aktiv: ${publicUrl}/__test/`);
 if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
   console.log('  Achtung: Das Entwicklungsportal hat keine Anmeldung und ist jetzt im Netzwerk erreichbar.');

@@ -89,7 +89,7 @@ export function registerPortalApi(app: FastifyInstance, store: Store, opts: Port
         expires_at: null,
       } satisfies PairingCodeAnswer);
     }
-    const { code, expiresAt } = store.createPairingCode(practiceId);
+    const { code, expiresAt } = await store.createPairingCode(practiceId);
     return reply.code(201).send({ code, qr_text: pairingQrText(opts.publicUrl, code), expires_at: utcDateTime(expiresAt) } satisfies PairingCodeAnswer);
   });
 
@@ -113,18 +113,19 @@ export function registerPortalApi(app: FastifyInstance, store: Store, opts: Port
       patient[field] = v.trim();
     }
     const patientNummer = typeof body.patient_nummer === 'string' ? body.patient_nummer : '';
-    const c = store.createCase(practiceId, template, patient, patientNummer);
+    const c = await store.createCase(practiceId, template, patient, patientNummer);
     return reply.code(201).send({ id: c.id, secret: c.secret, qr_text: caseQrText(c), status: c.status } satisfies CreatedCaseAnswer);
   });
 
   app.get<{ Querystring: { practice?: string } }>('/portal/api/cases', async (request, reply) => {
     const practiceId = practiceOf(request.query.practice);
     if (!practiceId) return refuse(reply, 400, '„practice“ muss „dev“ oder „demo“ sein.');
-    return reply.send(store.casesOf(practiceId).map(portalCaseJson));
+    const cases = await Promise.all((await store.casesOf(practiceId)).map((c) => store.caseById(c.id)));
+    return reply.send(cases.filter((c) => c !== undefined).map(portalCaseJson));
   });
 
   app.get<{ Params: { id: string } }>('/portal/api/cases/:id', async (request, reply) => {
-    const c = store.cases.get(request.params.id);
+    const c = await store.caseById(request.params.id);
     if (!c) return refuse(reply, 404, 'Der Vorgang wurde nicht gefunden.');
     return reply.send(portalCaseJson(c));
   });

@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatSize, normaliseBirthDate, registerPortalPages } from './portal_pages.ts';
-import { DEV_PRACTICE_ID, Store, type ErgebnisBody } from './store.ts';
+import { DEV_PRACTICE_ID, openStore, type ErgebnisBody, type Store } from './store.ts';
+import { testDatabase } from './test_support.ts';
 import { findTemplate } from './templates.ts';
 
 const DEMO_CODE = 'ab'.repeat(32);
@@ -12,6 +13,7 @@ const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPh
 
 let app: FastifyInstance;
 let store: Store;
+let db: ReturnType<typeof testDatabase>;
 
 function form(fields: Record<string, string>): { headers: Record<string, string>; payload: string } {
   return {
@@ -21,7 +23,8 @@ function form(fields: Record<string, string>): { headers: Record<string, string>
 }
 
 beforeEach(async () => {
-  store = new Store();
+  db = testDatabase();
+  store = await openStore(db.database);
   app = Fastify();
   registerPortalPages(app, store, { publicUrl: 'https://praxis.test/', demoPairingCode: DEMO_CODE });
   await app.ready();
@@ -29,6 +32,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
+  await store.close();
+  await db.drop();
 });
 
 describe('overview page', () => {
@@ -55,16 +60,16 @@ describe('overview page', () => {
   it('escapes what comes from outside: patient, device, configuration and log', async () => {
     const template = findTemplate('hzv');
     if (!template) throw new Error('template missing');
-    store.createCase(DEV_PRACTICE_ID, template, { name: EVIL, vorname: 'A&B', geburtsdatum: '01.01.1990', egkNummer: EVIL });
-    const paired = store.pair(store.createPairingCode(DEV_PRACTICE_ID).code, {
+    await store.createCase(DEV_PRACTICE_ID, template, { name: EVIL, vorname: 'A&B', geburtsdatum: '01.01.1990', egkNummer: EVIL });
+    const paired = await store.pair((await store.createPairingCode(DEV_PRACTICE_ID)).code, {
       deviceId: 'dev-1',
       deviceName: EVIL,
       platform: 'android',
       appVersion: '1.0.0 (1)',
     });
     expect(paired.ok).toBe(true);
-    store.saveConfig({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', vertragspartnerIdentifikator: EVIL, pollIntervalMinutes: 5, retentionDays: 30 });
-    store.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', platform: EVIL, text: `Zeile\n</pre><script>alert(2)</script>` });
+    await store.saveConfig({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', vertragspartnerIdentifikator: EVIL, pollIntervalMinutes: 5, retentionDays: 30 });
+    await store.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', platform: EVIL, text: `Zeile\n</pre><script>alert(2)</script>` });
 
     const body = (await app.inject({ method: 'GET', url: '/portal' })).body;
     expect(body).not.toContain(EVIL);
@@ -83,7 +88,7 @@ describe('overview page', () => {
     expect(before).not.toContain('Neumann');
     const template = findTemplate('hzv');
     if (!template) throw new Error('template missing');
-    store.createCase(DEV_PRACTICE_ID, template, { name: 'Neumann', vorname: 'Jan', geburtsdatum: '01.02.1990', egkNummer: '' });
+    await store.createCase(DEV_PRACTICE_ID, template, { name: 'Neumann', vorname: 'Jan', geburtsdatum: '01.02.1990', egkNummer: '' });
     const after = await app.inject({ method: 'GET', url: '/portal/teil/vorgaenge' });
     expect(after.body).toContain('Jan Neumann');
     expect(after.body.startsWith('<table>')).toBe(true);
@@ -97,7 +102,7 @@ describe('pairing code', () => {
     const match = /<code>ORVO-PAIR:https:\/\/praxis\.test\|([0-9a-f]{64})<\/code>/.exec(res.body);
     expect(match).not.toBeNull();
     expect(res.body).toContain('alt="QR-Code zum Koppeln"');
-    const paired = store.pair(match?.[1] ?? '', { deviceId: 'd', deviceName: 'Tab', platform: 'android', appVersion: '1' });
+    const paired = await store.pair(match?.[1] ?? '', { deviceId: 'd', deviceName: 'Tab', platform: 'android', appVersion: '1' });
     expect(paired.ok).toBe(true);
   });
 });
@@ -111,14 +116,14 @@ describe('new case', () => {
     });
     expect(res.statusCode).toBe(200);
     const match = /<code>ORVO:([^;<]+);([0-9a-f]{64})<\/code>/.exec(res.body);
-    const c = store.cases.get(match?.[1] ?? '');
+    const c = await store.caseById(match?.[1] ?? '');
     expect(c?.secret).toBe(match?.[2]);
     expect(c?.template).toBe('hzv_qes');
     expect(c?.patient).toEqual({ name: 'Meier', vorname: 'Erika', geburtsdatum: '12.08.1964', egkNummer: 'X1' });
   });
 
   it('refuses an incomplete form with the reasons and keeps the values, escaped', async () => {
-    const count = store.cases.size;
+    const count = (await store.casesOf(DEV_PRACTICE_ID)).length;
     const res = await app.inject({
       method: 'POST',
       url: '/portal/vorgaenge',
@@ -129,7 +134,7 @@ describe('new case', () => {
     expect(res.body).toContain('Bitte das Geburtsdatum als TT.MM.JJJJ angeben.');
     expect(res.body).toContain(`name="vorname" value="${EVIL_ESCAPED}"`);
     expect(res.body).not.toContain(EVIL);
-    expect(store.cases.size).toBe(count);
+    expect(await store.casesOf(DEV_PRACTICE_ID)).toHaveLength(count);
   });
 
   it.each([
@@ -147,17 +152,18 @@ describe('new case', () => {
 });
 
 describe('case page', () => {
-  function submitResult(result: ErgebnisBody): string {
-    const c = store.cases.get('V-DEV-1001');
+  async function submitResult(result: ErgebnisBody): Promise<string> {
+    const c = await store.caseById('V-DEV-1001');
     if (!c) throw new Error('seed missing');
-    store.storeResult(c, result);
+    const stored = await store.storeResult({ practiceId: c.practiceId, id: c.id, secret: c.secret }, () => ({ ok: true, value: result }));
+    if (!stored.ok) throw new Error(`result refused: ${stored.reason}`);
     return c.id;
   }
 
   const response = { resourceType: 'QuestionnaireResponse', status: 'completed', item: [{ linkId: 'x', text: EVIL }] };
 
   it('shows the result: patient, signed or not, signature, answers and the decoded response', async () => {
-    const id = submitResult({
+    const id = await submitResult({
       patient_name: 'Schneider',
       patient_vorname: 'Margarete',
       geburtsdatum: '14.03.1958',
@@ -212,7 +218,7 @@ describe('case page', () => {
     { what: 'a signature that is not Base64', signature: `x" onerror="alert(1)`, response: '', shown: 'Das Unterschriftsbild ist kein gültiges Base64.' },
     { what: 'a response that is not Base64 JSON', signature: '', response: Buffer.from('{kein json').toString('base64'), shown: 'ließ sich nicht als Base64-UTF-8-JSON lesen' },
   ])('names $what instead of showing it', async ({ signature, response: encoded, shown }) => {
-    const id = submitResult({
+    const id = await submitResult({
       patient_name: 'S',
       patient_vorname: 'M',
       geburtsdatum: '',
@@ -236,7 +242,7 @@ describe('case page', () => {
   });
 
   it('shows an open case with its QR text, and no result yet', async () => {
-    const c = store.cases.get('V-DEV-1002');
+    const c = await store.caseById('V-DEV-1002');
     const body = (await app.inject({ method: 'GET', url: '/portal/vorgaenge/V-DEV-1002' })).body;
     expect(body).toContain(`<code>ORVO:V-DEV-1002;${c?.secret}</code>`);
     expect(body).toContain('Noch kein Ergebnis übermittelt.');
@@ -255,8 +261,8 @@ describe('uploaded logs', () => {
     store.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId, platform: 'android', text });
 
   it('are listed newest first by size with a download link, never inlined', async () => {
-    const older = upload('alt\n'.repeat(10));
-    const newer = upload(`${'Zeile mit Umlaut ä\n'.repeat(200_000)}`);
+    const older = await upload('alt\n'.repeat(10));
+    const newer = await upload(`${'Zeile mit Umlaut ä\n'.repeat(200_000)}`);
     const body = (await app.inject({ method: 'GET', url: '/portal' })).body;
     const section = body.slice(body.indexOf('<section id="protokolle">'));
     expect(section).not.toContain('Zeile mit Umlaut');
@@ -269,7 +275,7 @@ describe('uploaded logs', () => {
 
   it('download as the bytes received, as a plain-text attachment', async () => {
     const text = 'Prüfung → ok\n2025-03-10T10:00:00.000 [App] gestartet\n';
-    const log = upload(text);
+    const log = await upload(text);
     const res = await app.inject({ method: 'GET', url: `/portal/protokolle/${log.id}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -289,27 +295,5 @@ describe('uploaded logs', () => {
     [60 * 1024 * 1024, '60,0 MB'],
   ])('formatSize(%i) is %j', (bytes, shown) => {
     expect(formatSize(bytes)).toBe(shown);
-  });
-});
-
-describe('the log store', () => {
-  const add = (s: Store, kb: number) =>
-    s.addClientLog({ practiceId: DEV_PRACTICE_ID, deviceId: 'dev-1', platform: 'android', text: 'x'.repeat(kb * 1024) }).bytes;
-
-  it('keeps the newest logs within its byte limit, dropping the oldest first', () => {
-    const small = new Store({ clientLogLimitBytes: 100 * 1024 });
-    for (const kb of [40, 30, 20]) add(small, kb);
-    expect(small.clientLogs.map((l) => l.bytes / 1024)).toEqual([40, 30, 20]);
-    add(small, 25);
-    expect(small.clientLogs.map((l) => l.bytes / 1024)).toEqual([30, 20, 25]);
-    // A single log above the limit is kept alone.
-    add(small, 150);
-    expect(small.clientLogs.map((l) => l.bytes / 1024)).toEqual([150]);
-  });
-
-  it('keeps at most 20 logs', () => {
-    const s = new Store();
-    for (let i = 0; i < 25; i++) add(s, 1);
-    expect(s.clientLogs).toHaveLength(20);
   });
 });

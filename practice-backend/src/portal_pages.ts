@@ -15,6 +15,7 @@ import {
   DEV_PRACTICE_ID,
   OPEN_FOR_TABLET,
   type CaseRecord,
+  type CaseSummary,
   type ConfigRecord,
   type ErgebnisDokument,
   type FlatItem,
@@ -93,9 +94,9 @@ function readCaseForm(body: unknown): CaseForm {
   };
 }
 
-function caseFormErrors(form: CaseForm, store: Store): string[] {
+async function caseFormErrors(form: CaseForm, store: Store): Promise<string[]> {
   const errors: string[] = [];
-  if (!store.practice(form.praxis)) errors.push('Unbekannte Praxis.');
+  if (!(await store.practice(form.praxis))) errors.push('Unbekannte Praxis.');
   if (!findTemplate(form.vorlage)) errors.push('Bitte eine Vorlage wählen.');
   if (form.vorname === '') errors.push('Bitte den Vornamen angeben.');
   if (form.name === '') errors.push('Bitte den Nachnamen angeben.');
@@ -103,16 +104,16 @@ function caseFormErrors(form: CaseForm, store: Store): string[] {
   return errors;
 }
 
-function practiceOf(store: Store, id: unknown): PracticeRecord {
-  const wanted = typeof id === 'string' ? store.practice(id) : undefined;
-  return wanted ?? (store.practice(DEV_PRACTICE_ID) as PracticeRecord);
+async function practiceOf(store: Store, id: unknown): Promise<PracticeRecord> {
+  const wanted = typeof id === 'string' ? await store.practice(id) : undefined;
+  return wanted ?? ((await store.practice(DEV_PRACTICE_ID)) as PracticeRecord);
 }
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-function caseTitle(c: CaseRecord): string {
+function caseTitle(c: CaseSummary): string {
   return c.vorgangsname !== '' ? c.vorgangsname : c.typ;
 }
 
@@ -120,8 +121,8 @@ function qrBlock(dataUrl: string, qrText: string, label: string): Html {
   return html`<figure class="qr"><img src="${dataUrl}" alt="${label}"><code>${qrText}</code></figure>`;
 }
 
-function casesTable(store: Store, practice: PracticeRecord): Html {
-  const cases = store.casesOf(practice.id);
+async function casesTable(store: Store, practice: PracticeRecord): Promise<Html> {
+  const cases = await store.casesOf(practice.id);
   if (cases.length === 0) return html`<p class="muted">Keine Vorgänge.</p>`;
   const rows = cases.map(
     (c) => html`<tr data-case-id="${c.id}">
@@ -129,7 +130,7 @@ function casesTable(store: Store, practice: PracticeRecord): Html {
 <td><a href="/portal/vorgaenge/${encodeURIComponent(c.id)}">${caseTitle(c)}</a><div class="small muted">${c.id} · Vorlage: ${findTemplate(c.template)?.label ?? c.template}</div></td>
 <td>${c.patient.vorname} ${c.patient.name}<div class="small muted">geb. ${c.patient.geburtsdatum}</div>${c.patient.egkNummer !== '' ? html`<div class="small muted">eGK ${c.patient.egkNummer}</div>` : ''}</td>
 <td class="nowrap">${statusChip(c.status)}<div class="small muted">seit ${germanDateTime(c.letzterStatus)}</div></td>
-<td>${c.result ? html`<a href="/portal/vorgaenge/${encodeURIComponent(c.id)}#ergebnis">Ergebnis ansehen</a>` : html`<span class="muted">–</span>`}</td>
+<td>${c.resultAt ? html`<a href="/portal/vorgaenge/${encodeURIComponent(c.id)}#ergebnis">Ergebnis ansehen</a>` : html`<span class="muted">–</span>`}</td>
 </tr>`,
   );
   return html`<table>
@@ -138,8 +139,8 @@ function casesTable(store: Store, practice: PracticeRecord): Html {
 </table>`;
 }
 
-function devicesSection(store: Store, practice: PracticeRecord): Html {
-  const devices = store.devicesOf(practice.id).sort((a, b) => b.pairedAt.getTime() - a.pairedAt.getTime());
+async function devicesSection(store: Store, practice: PracticeRecord): Promise<Html> {
+  const devices = (await store.devicesOf(practice.id)).sort((a, b) => b.pairedAt.getTime() - a.pairedAt.getTime());
   const body =
     devices.length === 0
       ? html`<p class="muted">Noch kein Tablet gekoppelt.</p>`
@@ -162,8 +163,8 @@ function latestConfig(configs: ConfigRecord[]): ConfigRecord | undefined {
   return latest;
 }
 
-function configSection(store: Store, practice: PracticeRecord): Html {
-  const config = latestConfig(store.configsOf(practice.id));
+async function configSection(store: Store, practice: PracticeRecord): Promise<Html> {
+  const config = latestConfig(await store.configsOf(practice.id));
   const body = config
     ? html`<dl class="facts">
 <dt>Empfangen</dt><dd>${germanDateTime(config.receivedAt)}</dd>
@@ -184,9 +185,9 @@ export function formatSize(bytes: number): string {
   return `${one(bytes / (1024 * 1024))} MB`;
 }
 
-function logsSection(store: Store, practice: PracticeRecord): Html {
-  const logs = [...store.clientLogsOf(practice.id)].reverse();
-  const names = new Map(store.devicesOf(practice.id).map((d) => [d.deviceId, d.deviceName]));
+async function logsSection(store: Store, practice: PracticeRecord): Promise<Html> {
+  const logs = [...(await store.clientLogsOf(practice.id))].reverse();
+  const names = new Map((await store.devicesOf(practice.id)).map((d) => [d.deviceId, d.deviceName]));
   const deviceLabel = (id: string | null): string => {
     if (id === null) return 'unbekanntes Tablet';
     const name = names.get(id);
@@ -261,7 +262,7 @@ const REFRESH_SCRIPT = `
 `;
 
 async function mainPage(store: Store, practice: PracticeRecord, opts: PortalPagesOptions, form: CaseForm, errors: string[]): Promise<Html> {
-  const others = [...store.practices.values()].filter((p) => p.id !== practice.id);
+  const others = (await store.practices()).filter((p) => p.id !== practice.id);
   const demoCode = (opts.demoPairingCode ?? process.env.DEMO_PAIRING_CODE ?? '').trim();
   let demo: Html = html`<p class="muted">Kein Demo-Kopplungscode eingestellt (Einstellung DEMO_PAIRING_CODE).</p>`;
   if (demoCode !== '') {
@@ -287,11 +288,11 @@ ${caseFormSection(store, practice, form, errors)}
 <section id="vorgaenge" style="margin-top:20px">
 <h2>Vorgänge</h2>
 <div class="actions" style="margin:0 0 10px"><button type="button" class="secondary" id="vorgaenge-aktualisieren">Aktualisieren</button><span class="small muted" id="vorgaenge-stand">Stand: ${germanDateTime(store.now())}</span></div>
-<div id="vorgaenge-liste" data-src="/portal/teil/vorgaenge?praxis=${encodeURIComponent(practice.id)}">${casesTable(store, practice)}</div>
+<div id="vorgaenge-liste" data-src="/portal/teil/vorgaenge?praxis=${encodeURIComponent(practice.id)}">${await casesTable(store, practice)}</div>
 </section>
-${devicesSection(store, practice)}
-${configSection(store, practice)}
-${logsSection(store, practice)}`;
+${await devicesSection(store, practice)}
+${await configSection(store, practice)}
+${await logsSection(store, practice)}`;
   return page('Übersicht', body, html`<script src="${REFRESH_SCRIPT_PATH}"></script>`);
 }
 
@@ -426,20 +427,20 @@ export function registerPortalPages(app: FastifyInstance, store: Store, opts: Po
     });
 
     scope.get('/portal', async (request, reply) => {
-      const practice = practiceOf(store, (request.query as Record<string, unknown>).praxis);
+      const practice = await practiceOf(store, (request.query as Record<string, unknown>).praxis);
       return sendPage(reply, await mainPage(store, practice, opts, { ...EMPTY_FORM, praxis: practice.id }, []));
     });
 
     scope.get(REFRESH_SCRIPT_PATH, (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(REFRESH_SCRIPT));
 
-    scope.get('/portal/teil/vorgaenge', (request, reply) => {
-      const practice = practiceOf(store, (request.query as Record<string, unknown>).praxis);
-      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(casesTable(store, practice).text);
+    scope.get('/portal/teil/vorgaenge', async (request, reply) => {
+      const practice = await practiceOf(store, (request.query as Record<string, unknown>).praxis);
+      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send((await casesTable(store, practice)).text);
     });
 
     scope.post('/portal/kopplungscode', async (request, reply) => {
-      const practice = practiceOf(store, (request.body as Record<string, unknown> | undefined)?.praxis);
-      const { code, expiresAt } = store.createPairingCode(practice.id);
+      const practice = await practiceOf(store, (request.body as Record<string, unknown> | undefined)?.praxis);
+      const { code, expiresAt } = await store.createPairingCode(practice.id);
       const qrText = `ORVO-PAIR:${trimSlash(opts.publicUrl)}|${code}`;
       const body = html`
 <p><a href="/portal?praxis=${encodeURIComponent(practice.id)}">← zurück zur Übersicht</a></p>
@@ -453,14 +454,14 @@ ${qrBlock(await qrDataUrl(qrText), qrText, 'QR-Code zum Koppeln')}
 
     scope.post('/portal/vorgaenge', async (request, reply) => {
       const form = readCaseForm(request.body);
-      const errors = caseFormErrors(form, store);
+      const errors = await caseFormErrors(form, store);
       const template = findTemplate(form.vorlage);
       const geburtsdatum = normaliseBirthDate(form.geburtsdatum);
       if (errors.length > 0 || !template || geburtsdatum === null) {
-        return sendPage(reply, await mainPage(store, practiceOf(store, form.praxis), opts, form, errors), 400);
+        return sendPage(reply, await mainPage(store, await practiceOf(store, form.praxis), opts, form, errors), 400);
       }
       const patient: PatientData = { name: form.name, vorname: form.vorname, geburtsdatum, egkNummer: form.egk };
-      const c = store.createCase(form.praxis, template, patient, form.patientennummer);
+      const c = await store.createCase(form.praxis, template, patient, form.patientennummer);
       const qrText = `ORVO:${c.id};${c.secret}`;
       const body = html`
 <p><a href="/portal?praxis=${encodeURIComponent(c.practiceId)}">← zurück zur Übersicht</a></p>
@@ -476,7 +477,7 @@ ${qrBlock(await qrDataUrl(qrText), qrText, 'QR-Code des Vorgangs')}
 
     scope.get('/portal/protokolle/:id', async (request, reply) => {
       const { id } = request.params as { id: string };
-      const log = store.clientLog(id);
+      const log = await store.clientLog(id);
       if (!log) return sendPage(reply, notFoundPage('Dieses Protokoll ist nicht (mehr) gespeichert.'), 404);
       const stamp = log.receivedAt.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
       return reply
@@ -489,7 +490,7 @@ ${qrBlock(await qrDataUrl(qrText), qrText, 'QR-Code des Vorgangs')}
 
     scope.get('/portal/vorgaenge/:id', async (request, reply) => {
       const { id } = request.params as { id: string };
-      const c = store.cases.get(id);
+      const c = await store.caseById(id);
       if (!c) return sendPage(reply, notFoundPage(`Es gibt keinen Vorgang mit der ID ${id}.`), 404);
       return sendPage(reply, await casePage(store, c));
     });

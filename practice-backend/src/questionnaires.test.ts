@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PAIRING_CODE } from './server.ts';
+import type { CaseSummary } from './store.ts';
 import { call, caseHeaders, pairDevice, startServer, type Running } from './test_support.ts';
 
 // Every questionnaire the back-end serves must read under the tablet's FHIR reader rules: types of
@@ -179,11 +180,14 @@ describe('questionnaires served with the cases', () => {
   let srv: Running;
   let token: string;
   const served: { caseId: string; body: Obj }[] = [];
+  const seeded = new Map<string, CaseSummary>();
 
   beforeAll(async () => {
     srv = await startServer();
     token = (await pairDevice(srv.base)).access_token;
-    for (const c of srv.store.cases.values()) {
+    const summaries = [...(await srv.store.casesOf('PRAXIS-DEV')), ...(await srv.store.casesOf('DEMO'))];
+    for (const c of summaries) {
+      seeded.set(c.id, c);
       if (c.status !== 'Initiiert') continue;
       const demo = c.practiceId === 'DEMO';
       const res = await call(srv.base, 'GET', `/api/vorgang/${c.id}`, {
@@ -210,7 +214,7 @@ describe('questionnaires served with the cases', () => {
 
   it("the primary document carries the patient's data where the tablet looks for it", () => {
     for (const { caseId, body } of served) {
-      const c = srv.store.cases.get(caseId);
+      const c = seeded.get(caseId);
       const primaries = (body.dokumente as Obj[]).filter((d) => d.istPrimaerdokument === true);
       expect(primaries.length).toBe(1);
       const q = fromBase64(primaries[0]?.inhaltQuestionnaire as string);
@@ -260,7 +264,7 @@ describe('questionnaires served with the cases', () => {
 
   it.each(['DEV', 'DEMO'])('the %s practice has a QES case, one past its period and one not yet begun', (practice) => {
     const now = srv.clock.now.getTime();
-    const mine = served.filter(({ caseId }) => srv.store.cases.get(caseId)?.practiceId === (practice === 'DEV' ? 'PRAXIS-DEV' : 'DEMO'));
+    const mine = served.filter(({ caseId }) => seeded.get(caseId)?.practiceId === (practice === 'DEV' ? 'PRAXIS-DEV' : 'DEMO'));
     const bodies = mine.map((m) => m.body);
     expect(bodies.some((b) => b.mindestsignaturebene === 'QES')).toBe(true);
     expect(bodies.some((b) => new Date(b.annahmezeitraumBis as string).getTime() < now)).toBe(true);

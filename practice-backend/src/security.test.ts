@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_DOCUMENT_POLICY, parseAppOrigins, SERVER_PAGE_POLICY } from './security.ts';
 import { buildServer } from './server.ts';
 import { DEV_PRACTICE_ID, type Store } from './store.ts';
@@ -33,6 +33,11 @@ afterAll(() => {
 
 beforeEach(async () => {
   ({ app, store } = await buildServer({ publicUrl: PUBLIC_URL, appOrigins: [APP], distDir: dist, testControl: true }));
+});
+
+// Each server has a database of its own.
+afterEach(async () => {
+  await app.close();
 });
 
 type Headers = Record<string, string | undefined>;
@@ -107,16 +112,16 @@ describe('writes from other sites', () => {
     { what: 'JSON case from a tool without Origin', url: '/portal/api/cases', headers: JSON_TYPE, body: newCase, refused: false },
     { what: 'JSON case from the portal’s own origin', url: '/portal/api/cases', headers: { origin: OWN, ...JSON_TYPE }, body: newCase, refused: false },
   ])('$what: refused $refused', async ({ url, headers, body, refused }) => {
-    const cases = store.casesOf(DEV_PRACTICE_ID).length;
+    const cases = (await store.casesOf(DEV_PRACTICE_ID)).length;
     const res = await send('POST', url, headers, body);
     if (refused) {
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ error: 'Anfragen anderer Websites nimmt dieser Server nicht an.' });
-      expect(store.casesOf(DEV_PRACTICE_ID).length).toBe(cases);
+      expect((await store.casesOf(DEV_PRACTICE_ID)).length).toBe(cases);
     } else {
       expect(res.statusCode).toBeLessThan(400);
     }
-    if (!refused && url.endsWith('cases')) expect(store.casesOf(DEV_PRACTICE_ID).length).toBe(cases + 1);
+    if (!refused && url.endsWith('cases')) expect((await store.casesOf(DEV_PRACTICE_ID)).length).toBe(cases + 1);
   });
 
   it('lets another site send the contract’s calls, which answer by their own rules', async () => {
@@ -160,6 +165,7 @@ describe('security headers', () => {
   });
 
   it('names a PUBLIC_URL on plain http among the app’s connections', async () => {
+    await app.close();
     ({ app } = await buildServer({ publicUrl: 'http://192.168.1.20:8080/', distDir: dist }));
     const res = await send('GET', '/');
     expect(directives(res.headers['content-security-policy'])['connect-src']).toEqual(["'self'", 'https:', 'http://192.168.1.20:8080']);

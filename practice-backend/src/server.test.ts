@@ -66,7 +66,7 @@ describe('pairing', () => {
     expect(bundle.keycloak_subject).not.toBe('');
     expect(bundle.access_token).not.toBe(bundle.refresh_token);
     expect(new Date(bundle.expires_at).getTime()).toBe(srv.clock.now.getTime() + 900_000);
-    const device = srv.store.devicesOf('PRAXIS-DEV')[0];
+    const device = (await srv.store.devicesOf('PRAXIS-DEV'))[0];
     expect(device).toMatchObject({
       deviceId: DEVICE.device_id,
       deviceName: DEVICE.device_name,
@@ -211,7 +211,7 @@ describe('tokens', () => {
     it('answers no revoked pairing within the window', async () => {
       const paired = await pairDevice(srv.base);
       await refresh(paired.refresh_token);
-      srv.store.revokeDevice('PRAXIS-DEV', DEVICE.device_id);
+      await srv.store.revokeDevice('PRAXIS-DEV', DEVICE.device_id);
       expect((await refresh(paired.refresh_token)).json).toMatchObject({ code: 'refresh_token_revoked' });
     });
   });
@@ -238,7 +238,7 @@ describe('tokens', () => {
 
   it('a device removed in the portal can no longer refresh', async () => {
     const bundle = await pairDevice(srv.base);
-    srv.store.revokeDevice('PRAXIS-DEV', DEVICE.device_id);
+    await srv.store.revokeDevice('PRAXIS-DEV', DEVICE.device_id);
     const refresh = await call(srv.base, 'POST', '/app/auth/refresh', { body: { refresh_token: bundle.refresh_token } });
     expect(refresh.status).toBe(401);
   });
@@ -277,7 +277,7 @@ describe('authorisation of /api', () => {
   ];
 
   it.each(calls)('%s %s without a token is 401', async (method, p) => {
-    const secret = srv.store.cases.get('V-DEV-1001')?.secret ?? '';
+    const secret = (await srv.store.caseById('V-DEV-1001'))?.secret ?? '';
     const res = await call(srv.base, method, p, { headers: { 'Content-Type': 'application/json', 'X-Vorgang-Secret': secret } });
     expect(res.status).toBe(401);
     expect(isErrorBody(res.json)).toBe(true);
@@ -289,7 +289,7 @@ describe('authorisation of /api', () => {
   });
 
   it('a demo token cannot read a real practice case, not even with its secret', async () => {
-    const dev = srv.store.cases.get('V-DEV-1001');
+    const dev = await srv.store.caseById('V-DEV-1001');
     const res = await call(srv.base, 'GET', '/api/vorgang/V-DEV-1001', {
       headers: caseHeaders(dev?.secret ?? '', 'demo', DEFAULT_DEMO_PAIRING_CODE),
     });
@@ -297,31 +297,31 @@ describe('authorisation of /api', () => {
     const list = await call(srv.base, 'GET', '/api/vorgaenge', { headers: { Authorization: 'Bearer demo' } });
     const ids = (list.json as { id: string }[]).map((e) => e.id);
     expect(ids.length).toBeGreaterThan(0);
-    expect(ids.every((id) => srv.store.cases.get(id)?.practiceId === 'DEMO')).toBe(true);
+    for (const id of ids) expect((await srv.store.caseById(id))?.practiceId).toBe('DEMO');
   });
 
   it("a practice token cannot reach the demo practice's cases", async () => {
     const bundle = await pairDevice(srv.base);
-    const demo = srv.store.cases.get('V-DEMO-2001');
+    const demo = await srv.store.caseById('V-DEMO-2001');
     const res = await call(srv.base, 'GET', '/api/vorgang/V-DEMO-2001', { headers: caseHeaders(demo?.secret ?? '', bundle.access_token) });
     expect(res.status).toBe(404);
     const del = await call(srv.base, 'DELETE', '/api/vorgang/V-DEMO-2005', { headers: { Authorization: `Bearer ${bundle.access_token}` } });
     expect(del.status).toBe(404);
-    expect(srv.store.cases.has('V-DEMO-2005')).toBe(true);
+    expect(((await srv.store.caseById('V-DEMO-2005')) !== undefined)).toBe(true);
   });
 
   it.each([
     ['without the demo pairing header', undefined],
     ['with a wrong demo pairing code', 'ff'.repeat(32)],
   ])('a demo case call %s is refused', async (_label, pairing) => {
-    const demo = srv.store.cases.get('V-DEMO-2001');
+    const demo = await srv.store.caseById('V-DEMO-2001');
     const res = await call(srv.base, 'GET', '/api/vorgang/V-DEMO-2001', { headers: caseHeaders(demo?.secret ?? '', 'demo', pairing) });
     expect(res.status).toBe(401);
     expect(isErrorBody(res.json)).toBe(true);
   });
 
   it('the demo token with the demo pairing code reads a demo case; staff calls need no pairing header', async () => {
-    const demo = srv.store.cases.get('V-DEMO-2001');
+    const demo = await srv.store.caseById('V-DEMO-2001');
     const res = await call(srv.base, 'GET', '/api/vorgang/V-DEMO-2001', {
       headers: caseHeaders(demo?.secret ?? '', 'demo', DEFAULT_DEMO_PAIRING_CODE),
     });
@@ -335,7 +335,7 @@ describe('authorisation of /api', () => {
   it('honours other demo settings', async () => {
     const other = await startServer({ demoToken: 'prob', demoPairingCode: '12'.repeat(32) });
     try {
-      const demo = other.store.cases.get('V-DEMO-2001');
+      const demo = await other.store.caseById('V-DEMO-2001');
       const ok = await call(other.base, 'GET', '/api/vorgang/V-DEMO-2001', { headers: caseHeaders(demo?.secret ?? '', 'prob', '12'.repeat(32)) });
       expect(ok.status).toBe(200);
       const old = await call(other.base, 'GET', '/api/vorgaenge', { headers: { Authorization: 'Bearer demo' } });
@@ -368,12 +368,12 @@ describe('case life', () => {
 
     const receipt = await call(srv.base, 'POST', `/api/vorgang/${id}/empfangsbestaetigung`, { headers: h });
     expect(receipt.status).toBe(200);
-    expect(srv.store.cases.get(id)?.status).toBe('InBearbeitung');
+    expect((await srv.store.caseById(id))?.status).toBe('InBearbeitung');
 
     const result = await call(srv.base, 'POST', `/api/vorgang/${id}/ergebnis`, { headers: h, body: hzvResult(id) });
     expect(result.status).toBe(200);
-    expect(srv.store.cases.get(id)?.status).toBe('Bearbeitet');
-    expect(srv.store.cases.get(id)?.result?.dokumente[0]?.signatur_png_base64).toBe(PNG_BASE64);
+    expect((await srv.store.caseById(id))?.status).toBe('Bearbeitet');
+    expect((await srv.store.caseById(id))?.result?.dokumente[0]?.signatur_png_base64).toBe(PNG_BASE64);
 
     for (const [method, p] of [
       ['GET', `/api/vorgang/${id}`],
@@ -425,7 +425,7 @@ describe('case life', () => {
       expect(res.status).toBe(403);
       expect(isErrorBody(res.json)).toBe(true);
     }
-    expect(srv.store.cases.get(id)?.status).toBe('Initiiert');
+    expect((await srv.store.caseById(id))?.status).toBe('Initiiert');
   });
 
   it('refuses a case call with an empty secret, except the staff abort', async () => {
@@ -437,7 +437,7 @@ describe('case life', () => {
       body: { ausloeser_des_abbruchs: 'technischer_Fehler_ORVO_SW' },
     });
     expect(abort.status).toBe(200);
-    expect(srv.store.cases.get(id)?.status).toBe('TechnischerFehlerOrvoSoftware');
+    expect((await srv.store.caseById(id))?.status).toBe('TechnischerFehlerOrvoSoftware');
   });
 
   it('the demo overview aborts a demo case with an empty secret', async () => {
@@ -458,7 +458,7 @@ describe('case life', () => {
     expect((await call(srv.base, 'POST', `/api/vorgang/${id}/empfangsbestaetigung`, { headers: h })).status).toBe(200);
     const res = await call(srv.base, 'POST', `/api/vorgang/${id}/abbruch`, { headers: h, body: { ausloeser_des_abbruchs: ausloeser } });
     expect(res.status).toBe(200);
-    expect(srv.store.cases.get(id)?.status).toBe(status);
+    expect((await srv.store.caseById(id))?.status).toBe(status);
     const again = await call(srv.base, 'POST', `/api/vorgang/${id}/abbruch`, { headers: h, body: { ausloeser_des_abbruchs: ausloeser } });
     expect(again.status).toBe(409);
     expect((await call(srv.base, 'GET', `/api/vorgang/${id}`, { headers: h })).status).toBe(409);
@@ -469,15 +469,14 @@ describe('case life', () => {
     ['the overview', () => caseHeaders('', token)],
   ])('refuses an abort by %s once the result is stored (409), and the case keeps it', async (_by, headers) => {
     const { id, secret } = await newCase();
-    const c = srv.store.cases.get(id)!;
-    srv.store.setStatus(c, 'Bearbeitet', 'Tablet');
+    await srv.store.setStatus(id, 'Bearbeitet', 'Tablet');
     const res = await call(srv.base, 'POST', `/api/vorgang/${id}/abbruch`, {
       headers: headers(secret),
       body: { ausloeser_des_abbruchs: 'technischer_Fehler_ORVO_SW' },
     });
     expect(res.status).toBe(409);
     expect(isErrorBody(res.json)).toBe(true);
-    expect(srv.store.cases.get(id)?.status).toBe('Bearbeitet');
+    expect((await srv.store.caseById(id))?.status).toBe('Bearbeitet');
   });
 
   it.each([
@@ -565,8 +564,8 @@ describe('result body', () => {
     const res = await call(srv.base, 'POST', `/api/vorgang/${id}/ergebnis`, { headers: caseHeaders(secret, token), body: make(id) });
     expect(res.status).toBe(400);
     expect(isErrorBody(res.json)).toBe(true);
-    expect(srv.store.cases.get(id)?.result).toBeNull();
-    expect(srv.store.cases.get(id)?.status).toBe('Initiiert');
+    expect((await srv.store.caseById(id))?.result).toBeNull();
+    expect((await srv.store.caseById(id))?.status).toBe('Initiiert');
   });
 
   it('accepts an unsigned entry with "" and a signed one without response, and keeps them', async () => {
@@ -575,7 +574,7 @@ describe('result body', () => {
     const body = withDoc(id, (d) => { d.questionnaire_response_base64 = ''; });
     const res = await call(srv.base, 'POST', `/api/vorgang/${id}/ergebnis`, { headers: caseHeaders(secret, token), body });
     expect(res.status).toBe(200);
-    const stored = srv.store.cases.get(id)?.result;
+    const stored = (await srv.store.caseById(id))?.result;
     expect(stored?.dokumente.map((d) => [d.unterschrieben, d.signatur_png_base64 !== '', d.questionnaire_response_base64])).toEqual([
       [true, true, ''],
       [false, false, ''],
@@ -640,14 +639,14 @@ describe('configuration', () => {
     const res = await call(srv.base, 'PUT', '/api/config', { headers: { Authorization: `Bearer ${bundle.access_token}` }, body });
     expect(res.status).toBe(status);
     if (status === 200) {
-      expect(srv.store.configsOf('PRAXIS-DEV')[0]).toMatchObject({
+      expect((await srv.store.configsOf('PRAXIS-DEV'))[0]).toMatchObject({
         deviceId: DEVICE.device_id,
         pollIntervalMinutes: body.poll_interval_minutes,
         retentionDays: body.retention_days,
       });
     } else {
       expect(isErrorBody(res.json)).toBe(true);
-      expect(srv.store.configsOf('PRAXIS-DEV')).toEqual([]);
+      expect(await srv.store.configsOf('PRAXIS-DEV')).toEqual([]);
     }
   });
 });
@@ -663,7 +662,7 @@ describe('log upload', () => {
       body: text,
     });
     expect(res.status).toBe(200);
-    const stored = srv.store.clientLogsOf('PRAXIS-DEV')[0];
+    const stored = await srv.store.clientLog((await srv.store.clientLogsOf('PRAXIS-DEV'))[0]?.id ?? '');
     expect(stored?.bytes).toBe(Buffer.byteLength(text, 'utf8'));
     expect(stored?.bytes).toBeGreaterThan(text.length);
     expect(stored?.data.toString('utf8')).toBe(text);
@@ -677,7 +676,7 @@ describe('log upload', () => {
       raw: '  \n',
     });
     expect(res.status).toBe(400);
-    expect(srv.store.clientLogs).toEqual([]);
+    expect([...(await srv.store.clientLogsOf('PRAXIS-DEV')), ...(await srv.store.clientLogsOf('DEMO'))]).toEqual([]);
   });
 });
 
@@ -767,7 +766,7 @@ describe('portal API', () => {
 
   it('makes cases for the demo practice on request', async () => {
     const { id } = await newCase('demo');
-    expect(srv.store.cases.get(id)?.practiceId).toBe('DEMO');
+    expect((await srv.store.caseById(id))?.practiceId).toBe('DEMO');
   });
 
   it.each([
@@ -824,12 +823,13 @@ describe('request log and test control', () => {
     expect((await call(srv.base, 'GET', '/__test/requests')).status).toBe(404);
     const controlled = await startServer({ testControl: true });
     try {
-      const secret = controlled.store.cases.get('V-DEV-1001')?.secret;
-      controlled.store.deleteCase('V-DEV-1001');
+      const secret = (await controlled.store.caseById('V-DEV-1001'))?.secret;
+      await controlled.store.setStatus('V-DEV-1001', 'Versandfertig', 'Praxissoftware');
+      await controlled.store.deleteCase('PRAXIS-DEV', 'V-DEV-1001');
       const made = (await call(controlled.base, 'POST', '/portal/api/cases', { body: {} })).json as { id: string };
       expect((await call(controlled.base, 'POST', '/__test/reset')).status).toBe(204);
-      expect(controlled.store.cases.get('V-DEV-1001')?.secret).toBe(secret);
-      expect(controlled.store.cases.has(made.id)).toBe(false);
+      expect((await controlled.store.caseById('V-DEV-1001'))?.secret).toBe(secret);
+      expect(((await controlled.store.caseById(made.id)) !== undefined)).toBe(false);
     } finally {
       await controlled.close();
     }

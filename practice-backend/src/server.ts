@@ -9,7 +9,7 @@ import { APP_MISSING_HTML, registerPages } from './pages.ts';
 import { registerPortalApi } from './portal_api.ts';
 import { registerPortalPages } from './portal_pages.ts';
 import { allowedCorsOrigin, originOf, security } from './security.ts';
-import { Store } from './store.ts';
+import { openStore, type Store, type StoreOptions } from './store.ts';
 import { registerTestControl } from './test_control.ts';
 
 export const DEFAULT_DEMO_PAIRING_CODE = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -29,6 +29,10 @@ export interface ServerOptions {
   now?: () => Date;
   /** Receives one line per answered request: method, path without query, status, duration. */
   requestLog?: (line: string) => void;
+  /** Where the state is kept: `databaseUrl`, or PGlite's `data` folder (default: in memory). */
+  database?: Pick<StoreOptions, 'databaseUrl' | 'data' | 'schema' | 'poolSize'>;
+  /** An open store to use instead (it is then not closed with the server). */
+  store?: Store;
 }
 
 /** Results carry several signature images; the log upload has its own, larger limit. */
@@ -71,12 +75,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
   const publicUrl = (options.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   const demoPairingCode = options.demoPairingCode ?? DEFAULT_DEMO_PAIRING_CODE;
   const demoToken = options.demoToken ?? DEFAULT_DEMO_TOKEN;
-  const store = new Store({ now: options.now, accessTokenTtlS: options.accessTokenTtlS, refreshGraceS: options.refreshGraceS });
+  const store =
+    options.store ??
+    (await openStore({ ...options.database, now: options.now, accessTokenTtlS: options.accessTokenTtlS, refreshGraceS: options.refreshGraceS }));
   const log = options.requestLog;
   const appOrigins = options.appOrigins ?? [originOf(publicUrl)];
 
   const app = Fastify({
     logger: false,
+    // Requests under way finish on close; the database closes after them.
+    forceCloseConnections: 'idle',
     bodyLimit: BODY_LIMIT_BYTES,
     // Refusals before routing (a malformed percent-encoding in the path) skip the error handler;
     // without this Fastify answers them with its own English body, which echoes the path.
@@ -116,6 +124,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<{ app: F
       done();
     });
   }
+
+  if (!options.store) app.addHook('onClose', () => store.close());
 
   // Registered before CORS and the routes, so that its hooks see every request.
   if (options.testControl) {

@@ -10,11 +10,17 @@ import {
   type PatientData,
 } from './templates.ts';
 import { offsetDateTime } from './time_format.ts';
-import { digest, openWith, randomHex, randomToken, sealFor } from './tokens.ts';
+import * as authSql from './db/auth_sql.ts';
+import * as caseSql from './db/case_sql.ts';
+import * as configLogSql from './db/config_log_sql.ts';
+import { openDatabase, type DatabaseSettings, type Db, type Sql } from './db/connection.ts';
+import { migrate } from './db/migrate.ts';
+import { digest, openWith, randomHex, randomToken, sealFor, secretsEqual } from './tokens.ts';
 
-// In-memory state of the development practice back-end. Tokens and pairing codes are kept only as
-// SHA-256 digests; the plain text leaves the store once, in the answer that issues it. Case secrets
-// are kept, because the portal shows them as the case QR code on the doctor's screen.
+// The state of the development practice back-end, kept in PostgreSQL (PGlite or a server): the
+// operations of the contract, each one transaction. Tokens and pairing codes are kept only as SHA-256
+// digests; the plain text leaves the store once, in the answer that issues it. Case secrets are kept,
+// because the portal shows them as the case QR code on the doctor's screen.
 
 export type { PatientData } from './templates.ts';
 
@@ -98,7 +104,8 @@ export interface StatusChange {
   by: string;
 }
 
-export interface CaseRecord {
+/** A case without its documents, result and history: what lists show. */
+export interface CaseSummary {
   id: string;
   /** The case secret of the case QR code "ORVO:{id};{secret}". */
   secret: string;
@@ -118,12 +125,15 @@ export interface CaseRecord {
   bearbeitungszeitraumVon: string;
   bearbeitungszeitraumBis: string;
   mindestsignaturebene: string;
-  dokumente: DocumentRecord[];
   belegexemplarSent: boolean;
   receivedAt: Date | null;
-  result: ErgebnisBody | null;
   resultAt: Date | null;
   abort: { ausloeser: AbbruchAusloeser; at: Date } | null;
+}
+
+export interface CaseRecord extends CaseSummary {
+  dokumente: DocumentRecord[];
+  result: ErgebnisBody | null;
   history: StatusChange[];
 }
 
@@ -168,14 +178,18 @@ export interface ConfigRecord {
   receivedAt: Date;
 }
 
-export interface ClientLogRecord {
+/** An uploaded log without its text. */
+export interface ClientLogInfo {
   id: string;
   practiceId: string;
   deviceId: string | null;
   platform: string;
   receivedAt: Date;
   bytes: number;
-  /** The log as received, in UTF-8: half the memory of a text with characters beyond Latin-1. */
+}
+
+export interface ClientLogRecord extends ClientLogInfo {
+  /** The log as received, in UTF-8. */
   data: Buffer;
 }
 
@@ -215,7 +229,7 @@ export interface Principal {
   demo: boolean;
 }
 
-export interface StoreOptions {
+export interface StoreOptions extends DatabaseSettings {
   now?: () => Date;
   accessTokenTtlS?: number;
   pairingCodeTtlS?: number;
@@ -223,21 +237,6 @@ export interface StoreOptions {
   refreshGraceS?: number;
   /** Bytes of uploaded logs kept in all; the oldest go first. */
   clientLogLimitBytes?: number;
-}
-
-interface AccessTokenEntry {
-  sessionId: string;
-  expiresAt: Date;
-}
-
-interface RefreshTokenEntry {
-  sessionId: string;
-  usedAt: Date | null;
-  /**
-   * The bundle this token was exchanged for, sealed with the token itself, so that a device whose
-   * answer got lost can fetch it once more during the grace window.
-   */
-  replay: { sealed: Buffer; until: Date; successorDigest: string } | null;
 }
 
 const MAX_CLIENT_LOGS = 20;
@@ -313,63 +312,141 @@ const SEED_CASES: SeedCase[] = [
 
 const DAY_MS = 24 * 3_600_000;
 
-export class Store {
+/** Who may work on a case: the practice of the bearer token and the case secret it came with. */
+export interface CaseAccess {
+  practiceId: string;
+  id: string;
+  secret: string;
+  /** The overview's staff abort comes without secret, from a paired tablet of the practice. */
+  allowEmptySecret?: boolean;
+}
+
+export type CaseRefusal =
+  | { ok: false; reason: 'not_found' }
+  | { ok: false; reason: 'forbidden' }
+  | { ok: false; reason: 'closed'; status: VorgangStatus }
+  | { ok: false; reason: 'invalid'; error: string };
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** The operations of the contract; each one runs in one transaction. */
+export interface Store {
   readonly now: () => Date;
   readonly accessTokenTtlS: number;
   readonly pairingCodeTtlS: number;
   readonly refreshGraceS: number;
-  /** Id of this back-end instance, the "instance_id" of the token bundles. */
+  /** Id of this back-end, the "instance_id" of the token bundles; the same for every process on one database. */
   readonly instanceId: string;
 
-  practices = new Map<string, PracticeRecord>();
-  cases = new Map<string, CaseRecord>();
-  devices = new Map<string, DeviceRecord>();
-  pairingCodes = new Map<string, PairingCodeRecord>();
-  sessions = new Map<string, SessionRecord>();
-  /** The latest configuration per practice and device ("{practiceId}/{deviceId}"). */
-  configs = new Map<string, ConfigRecord>();
-  /** Uploaded logs, newest last; only the latest few are kept, within a limit of bytes in all. */
-  clientLogs: ClientLogRecord[] = [];
+  reset(): Promise<void>;
+  close(): Promise<void>;
+  practice(id: string): Promise<PracticeRecord | undefined>;
+  practices(): Promise<PracticeRecord[]>;
+
+  createPairingCode(practiceId: string): Promise<{ code: string; expiresAt: Date }>;
+  pair(code: string, device: DeviceInfoInput): Promise<{ ok: true; tokens: TokenBundle } | { ok: false; reason: PairRefusal }>;
+  refresh(refreshToken: string): Promise<{ ok: true; tokens: TokenBundle } | { ok: false; reason: RefreshRefusal }>;
+  logout(refreshToken: string): Promise<boolean>;
+  revokeDevice(practiceId: string, deviceId: string): Promise<boolean>;
+  authenticateAccessToken(token: string): Promise<Principal | undefined>;
+  devicesOf(practiceId: string): Promise<DeviceRecord[]>;
+
+  createCase(practiceId: string, template: CaseTemplate, patient: PatientData, patientNummer?: string): Promise<CaseRecord>;
+  caseById(id: string): Promise<CaseRecord | undefined>;
+  casesOf(practiceId: string): Promise<CaseSummary[]>;
+  /** The tablet's case while it is open. */
+  openCase(access: CaseAccess): Promise<{ ok: true; case: CaseRecord } | CaseRefusal>;
+  receive(access: CaseAccess): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal>;
+  /** Stores the result that `read` accepts for the case's documents; of two at once, one is taken. */
+  storeResult(access: CaseAccess, read: (dokumente: DocumentRecord[]) => Checked<ErgebnisBody>): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal>;
+  abortCase(access: CaseAccess, read: () => Checked<AbbruchAusloeser>, by: string): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal>;
+  poll(practiceId: string, id: string): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal>;
+  deleteCase(practiceId: string, id: string): Promise<{ ok: true } | CaseRefusal>;
+  /** The practice's case list after its retention rule is applied, newest first. */
+  listCases(practiceId: string): Promise<CaseSummary[]>;
+  /** Applies every practice's retention rule (a timer of any process; done by one at a time). */
+  sweep(): Promise<void>;
+  /** Sets a case's status directly (tests and seeding). */
+  setStatus(id: string, status: VorgangStatus, by: string, at?: Date): Promise<void>;
+
+  saveConfig(record: Omit<ConfigRecord, 'receivedAt'>): Promise<ConfigRecord>;
+  configsOf(practiceId: string): Promise<ConfigRecord[]>;
+  retentionDaysOf(practiceId: string): Promise<number>;
+  addClientLog(input: ClientLogInput): Promise<ClientLogInfo>;
+  clientLog(id: string): Promise<ClientLogRecord | undefined>;
+  clientLogsOf(practiceId: string): Promise<ClientLogInfo[]>;
+}
+
+/** Opens the database named by the options (PGlite in memory by default), upgrades it and seeds it once. */
+export async function openStore(options: StoreOptions = {}): Promise<Store> {
+  const db = await openDatabase(options);
+  try {
+    await migrate(db);
+    const instanceId = await db.transaction((tx) => configLogSql.metaValue(tx, 'instance_id', `orvo-dev-${randomHex(4)}`));
+    const store = new DatabaseStore(db, options, instanceId);
+    await store.seedOnce();
+    return store;
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+}
+
+function refused(reason: 'not_found' | 'forbidden'): CaseRefusal {
+  return { ok: false, reason };
+}
+
+class DatabaseStore implements Store {
+  readonly now: () => Date;
+  readonly accessTokenTtlS: number;
+  readonly pairingCodeTtlS: number;
+  readonly refreshGraceS: number;
+  readonly instanceId: string;
   private readonly clientLogLimitBytes: number;
 
-  private accessTokens = new Map<string, AccessTokenEntry>();
-  private refreshTokens = new Map<string, RefreshTokenEntry>();
-  /** Seeded case secrets stay the same across resets, so printed QR codes keep working. */
-  private readonly seedSecrets = new Map<string, string>();
-  private nextTeId = 4711;
-
-  constructor(options: StoreOptions = {}) {
+  constructor(
+    private readonly db: Db,
+    options: StoreOptions,
+    instanceId: string,
+  ) {
     this.now = options.now ?? (() => new Date());
     this.accessTokenTtlS = options.accessTokenTtlS ?? DEFAULT_ACCESS_TOKEN_TTL_S;
     this.pairingCodeTtlS = options.pairingCodeTtlS ?? PAIRING_CODE_TTL_S;
     this.refreshGraceS = options.refreshGraceS ?? DEFAULT_REFRESH_GRACE_S;
     this.clientLogLimitBytes = options.clientLogLimitBytes ?? DEFAULT_CLIENT_LOG_LIMIT_BYTES;
-    this.instanceId = `orvo-dev-${randomHex(4)}`;
-    for (const seed of SEED_CASES) this.seedSecrets.set(seed.id, randomHex(32));
-    this.reset();
+    this.instanceId = instanceId;
   }
 
-  /** Forgets everything and restores the seeded practices and cases. */
-  reset(): void {
-    this.practices = new Map([
-      [DEV_PRACTICE.id, { ...DEV_PRACTICE }],
-      [DEMO_PRACTICE.id, { ...DEMO_PRACTICE }],
-    ]);
-    this.cases = new Map();
-    this.devices = new Map();
-    this.pairingCodes = new Map();
-    this.sessions = new Map();
-    this.configs = new Map();
-    this.clientLogs = [];
-    this.accessTokens = new Map();
-    this.refreshTokens = new Map();
-    this.nextTeId = 4711;
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  /** Seeds an empty database; processes starting together seed it once. */
+  async seedOnce(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await configLogSql.lockFor(tx, 'seed');
+      if ((await configLogSql.countPractices(tx)) === 0) await this.seed(tx);
+    });
+  }
+
+  /** Empties the database and restores the seeded practices and cases. */
+  async reset(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await configLogSql.lockFor(tx, 'seed');
+      await configLogSql.emptyState(tx);
+      await this.seed(tx);
+    });
+  }
+
+  private async seed(tx: Sql): Promise<void> {
+    await authSql.insertPractice(tx, DEV_PRACTICE);
+    await authSql.insertPractice(tx, DEMO_PRACTICE);
     const now = this.now();
     for (const seed of SEED_CASES) {
       const created = new Date(now.getTime() - seed.ageHours * 3_600_000);
-      const c = this.buildCase({
+      const c = await this.buildCase(tx, {
         id: seed.id,
-        secret: this.seedSecrets.get(seed.id) ?? randomHex(32),
+        secret: await caseSql.seedSecret(tx, seed.id, randomHex(32)),
         practiceId: seed.practiceId,
         template: findTemplate(seed.template) ?? (CASE_TEMPLATES[0] as CaseTemplate),
         patient: seed.patient,
@@ -378,178 +455,157 @@ export class Store {
       });
       if (seed.status !== 'Initiiert') {
         c.receivedAt = new Date(created.getTime() + 5 * 60_000);
-        this.setStatus(c, seed.status, seed.status === 'Versandfertig' ? 'Praxissoftware' : 'Tablet', c.receivedAt);
+        c.status = seed.status;
+        c.letzterStatus = c.receivedAt;
+        c.history.push({ at: c.receivedAt, status: seed.status, by: seed.status === 'Versandfertig' ? 'Praxissoftware' : 'Tablet' });
       }
       c.belegexemplarSent = seed.belegexemplarSent ?? false;
-      this.cases.set(c.id, c);
+      await caseSql.insertCase(tx, c);
     }
   }
 
-  practice(id: string): PracticeRecord | undefined {
-    return this.practices.get(id);
+  practice(id: string): Promise<PracticeRecord | undefined> {
+    return authSql.selectPractice(this.db, id);
+  }
+
+  practices(): Promise<PracticeRecord[]> {
+    return authSql.selectPractices(this.db);
   }
 
   // ---- pairing and tokens ----
 
-  /** Issues a one-time pairing code for the practice; the plain code is only in the result. */
-  createPairingCode(practiceId: string): { code: string; expiresAt: Date } {
+  async createPairingCode(practiceId: string): Promise<{ code: string; expiresAt: Date }> {
     const now = this.now();
     const code = randomHex(32);
     const expiresAt = new Date(now.getTime() + this.pairingCodeTtlS * 1000);
-    this.pairingCodes.set(digest(code), {
-      codeDigest: digest(code),
-      practiceId,
-      createdAt: now,
-      expiresAt,
-      usedAt: null,
-      usedByDeviceId: null,
-    });
+    await this.db.transaction((tx) =>
+      authSql.insertPairingCode(tx, { codeDigest: digest(code), practiceId, createdAt: now, expiresAt, usedAt: null, usedByDeviceId: null }),
+    );
     return { code, expiresAt };
   }
 
-  pair(code: string, device: DeviceInfoInput): { ok: true; tokens: TokenBundle } | { ok: false; reason: PairRefusal } {
-    const now = this.now();
-    const record = this.pairingCodes.get(digest(code));
-    if (!record) return { ok: false, reason: 'unknown' };
-    // The device that redeemed the code may redeem it again while it lives (its answer may have got lost).
-    if (record.usedAt && record.usedByDeviceId !== device.deviceId) return { ok: false, reason: 'used' };
-    if (now.getTime() > record.expiresAt.getTime()) return { ok: false, reason: 'expired' };
-    record.usedAt ??= now;
-    record.usedByDeviceId = device.deviceId;
-    const practice = this.practices.get(record.practiceId);
-    if (!practice) return { ok: false, reason: 'unknown' };
-
-    // A device paired again ends its earlier pairing.
-    for (const s of this.sessions.values()) {
-      if (s.deviceId === device.deviceId && s.practiceId === practice.id && !s.revokedAt) s.revokedAt = now;
-    }
-    this.devices.set(this.deviceKey(practice.id, device.deviceId), {
-      deviceId: device.deviceId,
-      practiceId: practice.id,
-      deviceName: device.deviceName,
-      platform: device.platform,
-      appVersion: device.appVersion,
-      pairedAt: now,
-      lastSeenAt: now,
-      revokedAt: null,
+  pair(code: string, device: DeviceInfoInput): Promise<{ ok: true; tokens: TokenBundle } | { ok: false; reason: PairRefusal }> {
+    return this.db.transaction(async (tx) => {
+      const now = this.now();
+      const record = await authSql.lockPairingCode(tx, digest(code));
+      if (!record) return { ok: false, reason: 'unknown' } as const;
+      // The device that redeemed the code may redeem it again while it lives (its answer may have got lost).
+      if (record.usedAt && record.usedByDeviceId !== device.deviceId) return { ok: false, reason: 'used' } as const;
+      if (now.getTime() > record.expiresAt.getTime()) return { ok: false, reason: 'expired' } as const;
+      const practice = await authSql.selectPractice(tx, record.practiceId);
+      if (!practice) return { ok: false, reason: 'unknown' } as const;
+      await authSql.markPairingCodeUsed(tx, record.codeDigest, device.deviceId, now);
+      // A device paired again ends its earlier pairing.
+      await authSql.revokeSessionsOfDevice(tx, practice.id, device.deviceId, now);
+      await authSql.upsertDevice(tx, {
+        deviceId: device.deviceId,
+        practiceId: practice.id,
+        deviceName: device.deviceName,
+        platform: device.platform,
+        appVersion: device.appVersion,
+        pairedAt: now,
+        lastSeenAt: now,
+        revokedAt: null,
+      });
+      const session: SessionRecord = {
+        id: randomUUID(),
+        practiceId: practice.id,
+        deviceId: device.deviceId,
+        keycloakSubject: practice.keycloakSubject,
+        createdAt: now,
+        lastRefreshAt: null,
+        revokedAt: null,
+      };
+      await authSql.insertSession(tx, session);
+      return { ok: true, tokens: await this.issueTokens(tx, session, practice.praxisname) } as const;
     });
-    const session: SessionRecord = {
-      id: randomUUID(),
-      practiceId: practice.id,
-      deviceId: device.deviceId,
-      keycloakSubject: practice.keycloakSubject,
-      createdAt: now,
-      lastRefreshAt: null,
-      revokedAt: null,
-    };
-    this.sessions.set(session.id, session);
-    return { ok: true, tokens: this.issueTokens(session, practice) };
   }
 
   /** Exchanges a refresh token for a new bundle; the used refresh token is void from then on. */
-  refresh(refreshToken: string): { ok: true; tokens: TokenBundle } | { ok: false; reason: RefreshRefusal } {
-    const now = this.now();
-    const entry = this.refreshTokens.get(digest(refreshToken));
-    if (!entry) return { ok: false, reason: 'unknown' };
-    const session = this.sessions.get(entry.sessionId);
-    if (!session || session.revokedAt) return { ok: false, reason: 'revoked' };
-    const device = this.devices.get(this.deviceKey(session.practiceId, session.deviceId));
-    if (!device || device.revokedAt) return { ok: false, reason: 'revoked' };
-    const practice = this.practices.get(session.practiceId);
-    if (!practice) return { ok: false, reason: 'revoked' };
-    if (entry.usedAt) {
-      const replayed = this.replay(entry, refreshToken, now);
-      if (replayed === undefined) return { ok: false, reason: 'used' };
-      device.lastSeenAt = now;
-      return { ok: true, tokens: replayed };
-    }
-    entry.usedAt = now;
-    session.lastRefreshAt = now;
-    device.lastSeenAt = now;
-    const tokens = this.issueTokens(session, practice);
-    if (this.refreshGraceS > 0) {
-      entry.replay = {
-        sealed: sealFor(refreshToken, JSON.stringify(tokens)),
-        until: new Date(now.getTime() + this.refreshGraceS * 1000),
-        successorDigest: digest(tokens.refresh_token),
-      };
-    }
-    return { ok: true, tokens };
-  }
-
-  /**
-   * The bundle a used refresh token was exchanged for, once, within the grace window and only while
-   * that bundle's own refresh token is unused; otherwise `undefined`.
-   */
-  private replay(entry: RefreshTokenEntry, refreshToken: string, now: Date): TokenBundle | undefined {
-    const replay = entry.replay;
-    if (replay === null) return undefined;
-    entry.replay = null;
-    if (now.getTime() > replay.until.getTime()) return undefined;
-    if (this.refreshTokens.get(replay.successorDigest)?.usedAt !== null) return undefined;
-    return JSON.parse(openWith(refreshToken, replay.sealed)) as TokenBundle;
+  refresh(refreshToken: string): Promise<{ ok: true; tokens: TokenBundle } | { ok: false; reason: RefreshRefusal }> {
+    return this.db.transaction(async (tx) => {
+      const now = this.now();
+      const tokenDigest = digest(refreshToken);
+      const entry = await authSql.lockRefreshToken(tx, tokenDigest);
+      if (!entry) return { ok: false, reason: 'unknown' } as const;
+      const state = await authSql.selectSessionState(tx, entry.sessionId);
+      if (!state || state.session.revokedAt || state.deviceRevoked || state.praxisname === undefined) return { ok: false, reason: 'revoked' } as const;
+      const { session } = state;
+      if (entry.usedAt) {
+        // The bundle it was exchanged for, once, within the grace window and while that bundle's own
+        // refresh token is unused.
+        const replay = entry.replay;
+        if (replay === null) return { ok: false, reason: 'used' } as const;
+        await authSql.clearReplay(tx, tokenDigest);
+        if (now.getTime() > replay.until.getTime()) return { ok: false, reason: 'used' } as const;
+        if ((await authSql.selectRefreshTokenUsed(tx, replay.successorDigest)) !== null) return { ok: false, reason: 'used' } as const;
+        await authSql.touchDevice(tx, session.practiceId, session.deviceId, now);
+        return { ok: true, tokens: JSON.parse(openWith(refreshToken, replay.sealed)) as TokenBundle } as const;
+      }
+      await authSql.markSessionRefreshed(tx, session.id, now);
+      await authSql.touchDevice(tx, session.practiceId, session.deviceId, now);
+      const tokens = await this.issueTokens(tx, session, state.praxisname);
+      const replay =
+        this.refreshGraceS > 0
+          ? {
+              sealed: sealFor(refreshToken, JSON.stringify(tokens)),
+              until: new Date(now.getTime() + this.refreshGraceS * 1000),
+              successorDigest: digest(tokens.refresh_token),
+            }
+          : null;
+      await authSql.markRefreshTokenUsed(tx, tokenDigest, now, replay);
+      return { ok: true, tokens } as const;
+    });
   }
 
   /** Ends the pairing that the refresh token belongs to; false when the token is not known. */
-  logout(refreshToken: string): boolean {
-    const entry = this.refreshTokens.get(digest(refreshToken));
-    if (!entry) return false;
-    const session = this.sessions.get(entry.sessionId);
-    if (!session) return false;
-    const now = this.now();
-    session.revokedAt ??= now;
-    const device = this.devices.get(this.deviceKey(session.practiceId, session.deviceId));
-    if (device) device.revokedAt ??= now;
-    return true;
+  logout(refreshToken: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const sessionId = await authSql.selectRefreshTokenSession(tx, digest(refreshToken));
+      if (sessionId === undefined) return false;
+      const state = await authSql.selectSessionState(tx, sessionId);
+      if (!state) return false;
+      const now = this.now();
+      await authSql.revokeSession(tx, sessionId, now);
+      await authSql.revokeDevice(tx, state.session.practiceId, state.session.deviceId, now);
+      return true;
+    });
   }
 
   /** Removes a device's pairing (portal): its tokens are refused from now on. */
-  revokeDevice(practiceId: string, deviceId: string): boolean {
-    const device = this.devices.get(this.deviceKey(practiceId, deviceId));
-    if (!device) return false;
-    const now = this.now();
-    device.revokedAt ??= now;
-    for (const s of this.sessions.values()) {
-      if (s.practiceId === practiceId && s.deviceId === deviceId) s.revokedAt ??= now;
-    }
-    return true;
+  revokeDevice(practiceId: string, deviceId: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const now = this.now();
+      if (!(await authSql.revokeDevice(tx, practiceId, deviceId, now))) return false;
+      await authSql.revokeSessionsOfDevice(tx, practiceId, deviceId, now);
+      return true;
+    });
   }
 
   /** The principal of a paired device's access token, or undefined when it is unknown, expired or revoked. */
-  authenticateAccessToken(token: string): Principal | undefined {
-    const entry = this.accessTokens.get(digest(token));
-    if (!entry) return undefined;
-    const now = this.now();
-    if (now.getTime() >= entry.expiresAt.getTime()) return undefined;
-    const session = this.sessions.get(entry.sessionId);
-    if (!session || session.revokedAt) return undefined;
-    const device = this.devices.get(this.deviceKey(session.practiceId, session.deviceId));
-    if (!device || device.revokedAt) return undefined;
-    device.lastSeenAt = now;
-    return { practiceId: session.practiceId, deviceId: session.deviceId, demo: false };
+  async authenticateAccessToken(token: string): Promise<Principal | undefined> {
+    // One statement, committed on its own: no transaction of several round trips around it.
+    const found = await authSql.authenticateAccessToken(this.db, digest(token), this.now());
+    return found ? { ...found, demo: false } : undefined;
   }
 
-  devicesOf(practiceId: string): DeviceRecord[] {
-    return [...this.devices.values()].filter((d) => d.practiceId === practiceId);
+  devicesOf(practiceId: string): Promise<DeviceRecord[]> {
+    return authSql.selectDevices(this.db, practiceId);
   }
 
-  private deviceKey(practiceId: string, deviceId: string): string {
-    return `${practiceId}/${deviceId}`;
-  }
-
-  private issueTokens(session: SessionRecord, practice: PracticeRecord): TokenBundle {
+  private async issueTokens(tx: Sql, session: SessionRecord, praxisname: string): Promise<TokenBundle> {
     const now = this.now();
     const accessToken = randomToken(32);
     const refreshToken = randomToken(32);
     const expiresAt = new Date(now.getTime() + this.accessTokenTtlS * 1000);
-    this.accessTokens.set(digest(accessToken), { sessionId: session.id, expiresAt });
-    this.refreshTokens.set(digest(refreshToken), { sessionId: session.id, usedAt: null, replay: null });
+    await authSql.insertAccessToken(tx, digest(accessToken), session.id, expiresAt);
+    await authSql.insertRefreshToken(tx, digest(refreshToken), session.id);
     return {
       access_token: accessToken,
       refresh_token: refreshToken,
       expires_at: expiresAt.toISOString(),
-      practice_id: practice.id,
-      praxisname: practice.praxisname,
+      practice_id: session.practiceId,
+      praxisname,
       instance_id: this.instanceId,
       keycloak_subject: session.keycloakSubject,
     };
@@ -557,105 +613,190 @@ export class Store {
 
   // ---- cases ----
 
-  createCase(practiceId: string, template: CaseTemplate, patient: PatientData, patientNummer = ''): CaseRecord {
-    const c = this.buildCase({
-      id: randomUUID(),
-      secret: randomHex(32),
-      practiceId,
-      template,
-      patient,
-      patientNummer,
-      created: this.now(),
+  createCase(practiceId: string, template: CaseTemplate, patient: PatientData, patientNummer = ''): Promise<CaseRecord> {
+    return this.db.transaction(async (tx) => {
+      const c = await this.buildCase(tx, {
+        id: randomUUID(),
+        secret: randomHex(32),
+        practiceId,
+        template,
+        patient,
+        patientNummer,
+        created: this.now(),
+      });
+      await caseSql.insertCase(tx, c);
+      return c;
     });
-    this.cases.set(c.id, c);
+  }
+
+  caseById(id: string): Promise<CaseRecord | undefined> {
+    return this.db.transaction((tx) => this.fullCase(tx, id));
+  }
+
+  casesOf(practiceId: string): Promise<CaseSummary[]> {
+    return caseSql.selectCaseSummaries(this.db, practiceId);
+  }
+
+  private async fullCase(tx: Sql, id: string, lock = false): Promise<CaseRecord | undefined> {
+    const summary = await caseSql.selectCaseSummary(tx, id, lock);
+    if (!summary) return undefined;
+    return { ...summary, ...(await this.detailsOf(tx, summary)) };
+  }
+
+  private async detailsOf(tx: Sql, c: CaseSummary): Promise<Pick<CaseRecord, 'dokumente' | 'result' | 'history'>> {
+    return {
+      dokumente: await caseSql.selectDocuments(tx, c.id),
+      result: c.resultAt ? await caseSql.selectResult(tx, c.id) : null,
+      history: await caseSql.selectHistory(tx, c.id),
+    };
+  }
+
+  /** The case of a case call, locked for this transaction, or the refusal. */
+  private async accessible(tx: Sql, access: CaseAccess): Promise<CaseSummary | CaseRefusal> {
+    const c = await caseSql.selectCaseSummary(tx, access.id, true);
+    if (!c || c.practiceId !== access.practiceId) return refused('not_found');
+    if (!(access.allowEmptySecret && access.secret === '') && !secretsEqual(access.secret, c.secret)) return refused('forbidden');
     return c;
   }
 
-  /** The practice's case with this id; undefined for an unknown id or another practice's case. */
-  caseOf(practiceId: string, id: string): CaseRecord | undefined {
-    const c = this.cases.get(id);
-    return c && c.practiceId === practiceId ? c : undefined;
+  private async owned(tx: Sql, practiceId: string, id: string): Promise<CaseSummary | CaseRefusal> {
+    const c = await caseSql.selectCaseSummary(tx, id, true);
+    return c && c.practiceId === practiceId ? c : refused('not_found');
   }
 
-  /** The practice's cases, newest first. */
-  casesOf(practiceId: string): CaseRecord[] {
-    return [...this.cases.values()]
-      .filter((c) => c.practiceId === practiceId)
-      .sort((a, b) => b.initiiert.getTime() - a.initiiert.getTime());
-  }
-
-  setStatus(c: CaseRecord, status: VorgangStatus, by: string, at: Date = this.now()): void {
-    c.status = status;
-    c.letzterStatus = at;
-    c.history.push({ at, status, by });
+  openCase(access: CaseAccess): Promise<{ ok: true; case: CaseRecord } | CaseRefusal> {
+    return this.db.transaction(async (tx) => {
+      const c = await this.accessible(tx, access);
+      if ('ok' in c) return c;
+      if (!OPEN_FOR_TABLET.includes(c.status)) return { ok: false, reason: 'closed', status: c.status } as const;
+      return { ok: true, case: { ...c, ...(await this.detailsOf(tx, c)) } } as const;
+    });
   }
 
   /** Receipt on the tablet: Initiiert → InBearbeitung (a repeated receipt changes nothing). */
-  receive(c: CaseRecord): void {
-    const now = this.now();
-    c.receivedAt ??= now;
-    if (c.status === 'Initiiert') this.setStatus(c, 'InBearbeitung', 'Tablet', now);
+  receive(access: CaseAccess): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal> {
+    return this.db.transaction(async (tx) => {
+      const c = await this.accessible(tx, access);
+      if ('ok' in c) return c;
+      if (!OPEN_FOR_TABLET.includes(c.status)) return { ok: false, reason: 'closed', status: c.status } as const;
+      const now = this.now();
+      await caseSql.markReceived(tx, c.id, now);
+      if (c.status !== 'Initiiert') return { ok: true, status: c.status } as const;
+      await caseSql.updateStatus(tx, c.id, { at: now, status: 'InBearbeitung', by: 'Tablet' });
+      return { ok: true, status: 'InBearbeitung' } as const;
+    });
   }
 
-  storeResult(c: CaseRecord, result: ErgebnisBody): void {
-    const now = this.now();
-    c.result = result;
-    c.resultAt = now;
-    this.setStatus(c, 'Bearbeitet', 'Tablet', now);
+  storeResult(
+    access: CaseAccess,
+    read: (dokumente: DocumentRecord[]) => Checked<ErgebnisBody>,
+  ): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal> {
+    return this.db.transaction(async (tx) => {
+      const c = await this.accessible(tx, access);
+      if ('ok' in c) return c;
+      if (!OPEN_FOR_TABLET.includes(c.status)) return { ok: false, reason: 'closed', status: c.status } as const;
+      const result = read(await caseSql.selectDocuments(tx, c.id));
+      if (!result.ok) return { ok: false, reason: 'invalid', error: result.error } as const;
+      const now = this.now();
+      await caseSql.storeResult(tx, c.id, result.value, now);
+      await caseSql.updateStatus(tx, c.id, { at: now, status: 'Bearbeitet', by: 'Tablet' });
+      return { ok: true, status: 'Bearbeitet' } as const;
+    });
   }
 
-  abortCase(c: CaseRecord, ausloeser: AbbruchAusloeser, by: string): void {
-    const now = this.now();
-    c.abort = { ausloeser, at: now };
-    this.setStatus(c, ausloeser === 'Patient' ? 'AbbruchPatient' : 'TechnischerFehlerOrvoSoftware', by, now);
+  abortCase(access: CaseAccess, read: () => Checked<AbbruchAusloeser>, by: string): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal> {
+    return this.db.transaction(async (tx) => {
+      const c = await this.accessible(tx, access);
+      if ('ok' in c) return c;
+      // A stored result is not undone: once "Bearbeitet", the case can no longer be aborted.
+      if (isFinished(c.status) || c.status === 'Bearbeitet') return { ok: false, reason: 'closed', status: c.status } as const;
+      const ausloeser = read();
+      if (!ausloeser.ok) return { ok: false, reason: 'invalid', error: ausloeser.error } as const;
+      const now = this.now();
+      const status: VorgangStatus = ausloeser.value === 'Patient' ? 'AbbruchPatient' : 'TechnischerFehlerOrvoSoftware';
+      await caseSql.storeAbort(tx, c.id, ausloeser.value, now);
+      await caseSql.updateStatus(tx, c.id, { at: now, status, by });
+      return { ok: true, status } as const;
+    });
   }
 
   /** Re-check with the practice software: a processed case is confirmed as ready for dispatch. */
-  poll(c: CaseRecord): void {
-    if (c.status === 'Bearbeitet') {
-      this.setStatus(c, 'Versandfertig', 'Praxissoftware');
-    } else {
-      c.letzterStatus = this.now();
-    }
+  poll(practiceId: string, id: string): Promise<{ ok: true; status: VorgangStatus } | CaseRefusal> {
+    return this.db.transaction(async (tx) => {
+      const c = await this.owned(tx, practiceId, id);
+      if ('ok' in c) return c;
+      const now = this.now();
+      if (c.status !== 'Bearbeitet') {
+        await caseSql.touchStatus(tx, c.id, now);
+        return { ok: true, status: c.status } as const;
+      }
+      await caseSql.updateStatus(tx, c.id, { at: now, status: 'Versandfertig', by: 'Praxissoftware' });
+      return { ok: true, status: 'Versandfertig' } as const;
+    });
   }
 
-  deleteCase(id: string): boolean {
-    return this.cases.delete(id);
+  deleteCase(practiceId: string, id: string): Promise<{ ok: true } | CaseRefusal> {
+    return this.db.transaction(async (tx) => {
+      const c = await this.owned(tx, practiceId, id);
+      if ('ok' in c) return c;
+      if (!isFinished(c.status)) return { ok: false, reason: 'closed', status: c.status } as const;
+      await caseSql.deleteCase(tx, c.id);
+      return { ok: true } as const;
+    });
   }
 
-  /** Deletes the practice's finished cases older than its retention (0 days: never). */
-  applyRetention(practiceId: string): void {
-    const retentionDays = this.retentionDaysOf(practiceId);
-    if (retentionDays <= 0) return;
-    const limit = this.now().getTime() - retentionDays * DAY_MS;
-    for (const c of this.casesOf(practiceId)) {
-      if (isFinished(c.status) && c.letzterStatus.getTime() < limit) this.cases.delete(c.id);
+  setStatus(id: string, status: VorgangStatus, by: string, at: Date = this.now()): Promise<void> {
+    return this.db.transaction((tx) => caseSql.updateStatus(tx, id, { at, status, by }));
+  }
+
+  /** Deletes the practice's finished cases older than its retention (0 days: never); false when another process is at it. */
+  private async applyRetention(tx: Sql, practiceId: string, retentionDays: number): Promise<boolean> {
+    if (retentionDays <= 0) return true;
+    if (!(await configLogSql.tryLockFor(tx, `retention:${practiceId}`))) return false;
+    await caseSql.deleteStaleCases(tx, practiceId, FINISHED, new Date(this.now().getTime() - retentionDays * DAY_MS));
+    return true;
+  }
+
+  listCases(practiceId: string): Promise<CaseSummary[]> {
+    return this.db.transaction(async (tx) => {
+      const retentionDays = await this.retentionIn(tx, practiceId);
+      await this.applyRetention(tx, practiceId, retentionDays);
+      // Cases another process is deleting right now are not listed either.
+      if (retentionDays <= 0) return caseSql.selectCaseSummaries(tx, practiceId);
+      return caseSql.selectCaseSummaries(tx, practiceId, { finished: FINISHED, before: new Date(this.now().getTime() - retentionDays * DAY_MS) });
+    });
+  }
+
+  async sweep(): Promise<void> {
+    for (const p of await this.practices()) {
+      await this.db.transaction(async (tx) => this.applyRetention(tx, p.id, await this.retentionIn(tx, p.id)));
     }
   }
 
   // ---- configuration and logs ----
 
-  saveConfig(record: Omit<ConfigRecord, 'receivedAt'>): ConfigRecord {
+  async saveConfig(record: Omit<ConfigRecord, 'receivedAt'>): Promise<ConfigRecord> {
     const saved: ConfigRecord = { ...record, receivedAt: this.now() };
-    this.configs.set(`${record.practiceId}/${record.deviceId ?? ''}`, saved);
+    await this.db.transaction((tx) => configLogSql.upsertConfig(tx, saved));
     return saved;
   }
 
-  configsOf(practiceId: string): ConfigRecord[] {
-    return [...this.configs.values()].filter((c) => c.practiceId === practiceId);
+  configsOf(practiceId: string): Promise<ConfigRecord[]> {
+    return configLogSql.selectConfigs(this.db, practiceId);
   }
 
   /** The retention of the practice's most recent configuration; 0 (never) when none was sent. */
-  retentionDaysOf(practiceId: string): number {
-    let latest: ConfigRecord | undefined;
-    for (const c of this.configsOf(practiceId)) {
-      if (!latest || c.receivedAt.getTime() >= latest.receivedAt.getTime()) latest = c;
-    }
+  retentionDaysOf(practiceId: string): Promise<number> {
+    return this.retentionIn(this.db, practiceId);
+  }
+
+  private async retentionIn(sql: Sql, practiceId: string): Promise<number> {
+    const [latest] = await configLogSql.selectConfigs(sql, practiceId);
     return latest ? latest.retentionDays : 0;
   }
 
   /** Keeps a log; the oldest ones go while there are too many or they hold too many bytes (the newest always stays). */
-  addClientLog(input: ClientLogInput): ClientLogRecord {
+  async addClientLog(input: ClientLogInput): Promise<ClientLogInfo> {
     const data = Buffer.from(input.text, 'utf8');
     const saved: ClientLogRecord = {
       id: randomUUID(),
@@ -666,31 +807,36 @@ export class Store {
       bytes: data.length,
       data,
     };
-    this.clientLogs.push(saved);
-    let total = this.clientLogs.reduce((sum, l) => sum + l.bytes, 0);
-    while (this.clientLogs.length > 1 && (this.clientLogs.length > MAX_CLIENT_LOGS || total > this.clientLogLimitBytes)) {
-      total -= this.clientLogs.shift()?.bytes ?? 0;
-    }
-    return saved;
+    await this.db.transaction(async (tx) => {
+      // Uploads take turns, so that each trims against the others' logs.
+      await configLogSql.lockFor(tx, 'client_logs');
+      await configLogSql.insertClientLog(tx, saved);
+      await configLogSql.trimClientLogs(tx, MAX_CLIENT_LOGS, this.clientLogLimitBytes);
+    });
+    const { data: _data, ...info } = saved;
+    return info;
   }
 
-  clientLog(id: string): ClientLogRecord | undefined {
-    return this.clientLogs.find((l) => l.id === id);
+  clientLog(id: string): Promise<ClientLogRecord | undefined> {
+    return configLogSql.selectClientLog(this.db, id);
   }
 
-  clientLogsOf(practiceId: string): ClientLogRecord[] {
-    return this.clientLogs.filter((l) => l.practiceId === practiceId);
+  clientLogsOf(practiceId: string): Promise<ClientLogInfo[]> {
+    return configLogSql.selectClientLogs(this.db, practiceId);
   }
 
-  private buildCase(input: {
-    id: string;
-    secret: string;
-    practiceId: string;
-    template: CaseTemplate;
-    patient: PatientData;
-    patientNummer: string;
-    created: Date;
-  }): CaseRecord {
+  private async buildCase(
+    tx: Sql,
+    input: {
+      id: string;
+      secret: string;
+      practiceId: string;
+      template: CaseTemplate;
+      patient: PatientData;
+      patientNummer: string;
+      created: Date;
+    },
+  ): Promise<CaseRecord> {
     const { template, created } = input;
     const at = (ms: number | null): string => (ms === null ? '' : offsetDateTime(new Date(created.getTime() + ms)));
     const dokumente: DocumentRecord[] = template.documents.map((d) => {
@@ -699,7 +845,7 @@ export class Store {
       if (questionnaire && carriesPatientData) questionnaire = fillPatientData(questionnaire, input.patient);
       return { ...rest, questionnaire };
     });
-    const teId = `TE-${created.getFullYear()}-${String(this.nextTeId++).padStart(6, '0')}`;
+    const teId = `TE-${created.getFullYear()}-${String(await caseSql.nextTeNumber(tx)).padStart(6, '0')}`;
     return {
       id: input.id,
       secret: input.secret,

@@ -115,6 +115,22 @@ export const HZV_DOCUMENTS: DocumentTemplate[] = [
   },
 ];
 
+/** A form that asks with repeating and open choices and with options on numbers, dates, times and texts. */
+const ANAMNESE_DOCUMENTS: DocumentTemplate[] = [
+  {
+    dokumentenvorlagenidentifikator: 480101,
+    dokumententyp: 'ANAMNESE',
+    bezeichnung: 'Anamnese: aktuelle Beschwerden',
+    questionnaireFile: 'anamnese_beschwerden.json',
+    anzeigepflicht: true,
+    anzeigezeitpunkt: 'Beliebig',
+    unterschriftenleistung: 'Muss',
+    archivPdfPflichtig: true,
+    istPrimaerdokument: true,
+    carriesPatientData: false,
+  },
+];
+
 const HZV_BASE = {
   typ: 'HZV-Vertragseinschreibung',
   vorgangsname: 'HZV-Einschreibung AOK Baden-Württemberg',
@@ -154,6 +170,17 @@ export const CASE_TEMPLATES: readonly CaseTemplate[] = [
     mindestsignaturebene: 'EES',
     annahmeVonMs: 7 * DAY,
     annahmeBisMs: 37 * DAY,
+  },
+  {
+    id: 'anamnese',
+    label: 'Anamnesebogen: aktuelle Beschwerden',
+    typ: 'Anamnese',
+    vorgangsname: 'Anamnese aktuelle Beschwerden',
+    anzeigename: 'Anamnese: aktuelle Beschwerden',
+    mindestsignaturebene: 'EES',
+    annahmeVonMs: -1 * HOUR,
+    annahmeBisMs: 14 * DAY,
+    documents: ANAMNESE_DOCUMENTS,
   },
 ];
 

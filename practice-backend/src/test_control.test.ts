@@ -193,9 +193,10 @@ describe('test control', () => {
       body: JSON.stringify({ patient_name: 'Neu', patient_vorname: 'Nina' }),
     });
     expect(made.status).toBe(201);
-    running.store.deleteCase('V-DEV-1002');
-    const first = running.store.cases.get('V-DEV-1001');
-    if (first) running.store.receive(first);
+    await running.store.setStatus('V-DEV-1002', 'AbbruchPraxis', 'Portal');
+    expect((await running.store.deleteCase('PRAXIS-DEV', 'V-DEV-1002')).ok).toBe(true);
+    const first = await running.store.caseById('V-DEV-1001');
+    if (first) await running.store.receive({ practiceId: first.practiceId, id: first.id, secret: first.secret });
     await ctl.inject({ method: 'GET', path: '/api/vorgaenge', status: 500, once: false });
     expect((await listCases()).map((c) => c.id)).not.toEqual(seeded.map((c) => c.id));
 

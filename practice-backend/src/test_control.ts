@@ -48,7 +48,7 @@ export interface RecordedRequest {
 }
 
 export interface TestControlOptions {
-  reset: () => void;
+  reset: () => Promise<void>;
   /** The origin a faulted answer lets read it (the app's CORS rule); undefined: none. */
   corsOrigin?: (request: FastifyRequest) => string | undefined;
 }
@@ -282,10 +282,10 @@ export function registerTestControl(app: FastifyInstance, opts: TestControlOptio
     return reply.code(204).send();
   });
 
-  app.post('/__test/reset', (_request, reply) => {
+  app.post('/__test/reset', async (_request, reply) => {
     state.clearFaults();
     state.clearRequests();
-    opts.reset();
+    await opts.reset();
     return reply.code(204).send();
   });
 }

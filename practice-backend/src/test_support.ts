@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './server.ts';
 import type { Store, TokenBundle } from './store.ts';
@@ -14,6 +16,28 @@ export interface Running {
   close(): Promise<void>;
 }
 
+/**
+ * Where a test keeps its state: PGlite in memory, or, with DATABASE_URL set, a schema of its own on
+ * that server (dropped by `drop`), so that test files running at once do not meet.
+ */
+export function testDatabase(): { database: NonNullable<ServerOptions['database']>; drop(): Promise<void> } {
+  const url = process.env.DATABASE_URL?.trim();
+  if (!url) return { database: { data: 'memory://' }, drop: async () => {} };
+  const schema = `orvo_test_${randomBytes(6).toString('hex')}`;
+  return {
+    database: { databaseUrl: url, schema, poolSize: 4 },
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<Running> {
   const clock = {
     now: new Date('2025-03-10T09:00:00Z'),
@@ -21,7 +45,8 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
       this.now = new Date(this.now.getTime() + seconds * 1000);
     },
   };
-  const { app, store } = await buildServer({ now: () => clock.now, ...options });
+  const db = testDatabase();
+  const { app, store } = await buildServer({ now: () => clock.now, database: db.database, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -30,7 +55,10 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
     store,
     base: `http://127.0.0.1:${address.port}`,
     clock,
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await db.drop();
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { CaseRecord, ErgebnisBody, ErgebnisDokument, FlatItem } from './store.ts';
+import type { DocumentRecord, ErgebnisBody, ErgebnisDokument, FlatItem } from './store.ts';
 
 // Strict readers of the request bodies the tablet sends. Each returns the typed value or a German
 // reason for the refusal.
@@ -48,14 +48,14 @@ function readFlatItems(v: unknown, where: string): FlatItem[] {
   });
 }
 
-function readDocument(v: unknown, i: number, c: CaseRecord): ErgebnisDokument {
+function readDocument(v: unknown, i: number, dokumente: readonly DocumentRecord[]): ErgebnisDokument {
   const where = `Dokument ${i + 1}`;
   if (!isObject(v)) throw new Refusal(`${where} ist kein Objekt.`);
   const id = v.dokumentenvorlagenidentifikator;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
     throw new Refusal(`${where}: „dokumentenvorlagenidentifikator“ muss eine ganze Zahl sein.`);
   }
-  if (!c.dokumente.some((d) => d.dokumentenvorlagenidentifikator === id)) {
+  if (!dokumente.some((d) => d.dokumentenvorlagenidentifikator === id)) {
     throw new Refusal(`${where}: Dokument ${id} gehört nicht zu diesem Vorgang.`);
   }
   const doc: ErgebnisDokument = {
@@ -98,8 +98,8 @@ function readDocument(v: unknown, i: number, c: CaseRecord): ErgebnisDokument {
   return doc;
 }
 
-/** Reads the body of POST /api/vorgang/{id}/ergebnis for the case. */
-export function readErgebnis(body: unknown, c: CaseRecord): Checked<ErgebnisBody> {
+/** Reads the body of POST /api/vorgang/{id}/ergebnis for the case with these documents. */
+export function readErgebnis(body: unknown, caseDocuments: readonly DocumentRecord[]): Checked<ErgebnisBody> {
   try {
     if (!isObject(body)) throw new Refusal('Das Ergebnis muss ein JSON-Objekt sein.');
     const where = 'Ergebnis';
@@ -110,7 +110,7 @@ export function readErgebnis(body: unknown, c: CaseRecord): Checked<ErgebnisBody
       patient_vorname: str(body, 'patient_vorname', where),
       geburtsdatum: str(body, 'geburtsdatum', where),
       egk_nummer: str(body, 'egk_nummer', where),
-      dokumente: dokumente.map((d: unknown, i) => readDocument(d, i, c)),
+      dokumente: dokumente.map((d: unknown, i) => readDocument(d, i, caseDocuments)),
     };
     return { ok: true, value };
   } catch (e) {

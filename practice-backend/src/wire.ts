@@ -1,4 +1,4 @@
-import type { CaseRecord } from './store.ts';
+import type { CaseRecord, CaseSummary } from './store.ts';
 import { localDateTime } from './time_format.ts';
 
 // JSON forms of the case (GET /api/vorgang/{id}) and of the case list entry (GET /api/vorgaenge).
@@ -31,7 +31,7 @@ export function caseJson(c: CaseRecord): Record<string, unknown> {
 }
 
 /** Times go out as the server's local time without zone, which the overview shows as they are. */
-export function listEntryJson(c: CaseRecord): Record<string, unknown> {
+export function listEntryJson(c: CaseSummary): Record<string, unknown> {
   return {
     id: c.id,
     status: c.status,

@@ -110,7 +110,12 @@ export async function loadLaunchScreen(hash: string): Promise<void> {
   await (path === undefined ? undefined : BY_PATH[path])?.load().catch(() => undefined);
 }
 
-/** Loads every lazy screen; rejects when one cannot be loaded. */
+/**
+ * Loads every lazy screen; once every load has ended, rejects when one could not be loaded (a load
+ * still running after the caller moved on would outlive a test's environment).
+ */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all(ALL.map((screen) => screen.load()));
+  const results = await Promise.allSettled(ALL.map((screen) => screen.load()));
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
 }

@@ -16,6 +16,8 @@ import {
   ResponseItem,
   type FlatItem,
 } from './questionnaire';
+import type { ReadNote } from './questionnaire_reading';
+import { EXTENSION } from './questionnaire_extras';
 import { createFhirItemJson, questionnaires, toBase64Json } from '../test/fixtures/builders';
 import { outcome } from '../test/read_outcome';
 import { encodeBase64, encodeUtf8Base64 } from '../utils/base64';
@@ -71,7 +73,7 @@ describe('FhirQuestionnaire.fromBase64', () => {
     ['a JSON array', encodeUtf8Base64('[]'), 'JSON'],
     ['a JSON string', encodeUtf8Base64('"x"'), 'JSON'],
     ['JSON null', encodeUtf8Base64('null'), 'JSON'],
-    ['a wrong type deep inside', toBase64Json({ item: [{ item: [{ required: 'true' }] }] }), 'JSON'],
+    ['a wrong type deep inside', toBase64Json({ item: [{ item: [{ text: 7 }] }] }), 'JSON'],
   ])('fails on %s', (_name, text, kind) => {
     const r = outcome(() => FhirQuestionnaire.fromBase64(text));
     expect(r).toBeInstanceOf(FormatException);
@@ -163,20 +165,35 @@ describe('value sets, option types, units and conditions', () => {
     expect(read?.answerOption.map((o) => [o.code, o.display])).toEqual(expected);
   });
 
-  it.each([
-    ['contained an object', { contained: {} }],
-    ['a contained element that is not an object', { contained: [1] }],
-    ['a value set code that is a number', { contained: [{ resourceType: 'ValueSet', id: 'v', compose: { include: [{ concept: [{ code: 1 }] }] } }] }],
-    ['an expansion entry that is an array', { contained: [{ resourceType: 'ValueSet', id: 'v', expansion: { contains: [[]] } }] }],
-    ['answerValueSet a number', { item: [{ answerValueSet: 5 }] }],
-  ])('fails on %s', (_name, json) => {
-    expect(() => FhirQuestionnaire.fromJson(json)).toThrow(FormatException);
+  it('finds a contained value set by its canonical URL, with or without a version', () => {
+    const q = FhirQuestionnaire.fromJson({
+      contained: [{ resourceType: 'ValueSet', url: 'http://praxis.example/vs/ja-nein', compose: { include: [{ system: 'urn:jn', concept: [{ code: 'j', display: 'Ja' }] }] } }],
+      item: [
+        { linkId: 'a', type: 'choice', answerValueSet: 'http://praxis.example/vs/ja-nein' },
+        { linkId: 'b', type: 'choice', answerValueSet: 'http://praxis.example/vs/ja-nein|1.0' },
+      ],
+    });
+    const expected = [new FhirAnswerOption(undefined, 'j', 'Ja', undefined, undefined, { system: 'urn:jn' })];
+    expect(q.item.map((i) => i.answerOption)).toEqual([expected, expected]);
+    expect(q.notes).toEqual([]);
   });
 
-  it('reads valueInteger and valueDate options, and refuses a fractional valueInteger', () => {
+  it.each([
+    ['an outside value set', 'http://loinc.org/vs/LL358-3'],
+    ['an unknown id', '#anders'],
+  ])('notes %s as not available: the item has no options', (_name, url) => {
+    const q = FhirQuestionnaire.fromJson({ contained: [{ resourceType: 'ValueSet', id: 'vs' }], item: [{ linkId: 'q', type: 'choice', answerValueSet: url }] });
+    expect(q.item[0]?.answerOption).toEqual([]);
+    expect(q.notes).toEqual([{ kind: 'valueSetMissing', linkId: 'q', url }]);
+  });
+
+  it('reads valueInteger, valueDate, valueTime and initialSelected options, and refuses a fractional valueInteger', () => {
     expect(FhirAnswerOption.fromJson({ valueInteger: 3 })).toEqual(new FhirAnswerOption(undefined, undefined, undefined, 3));
     expect(FhirAnswerOption.fromJson({ valueDate: '2025-01-31' })).toEqual(new FhirAnswerOption(undefined, undefined, undefined, undefined, '2025-01-31'));
-    for (const json of [{ valueInteger: 1.5 }, { valueInteger: '3' }, { valueDate: 20250131 }]) {
+    expect(FhirAnswerOption.fromJson({ valueTime: '08:30:00', initialSelected: true })).toEqual(
+      new FhirAnswerOption(undefined, undefined, undefined, undefined, undefined, { valueTime: '08:30:00', initialSelected: true }),
+    );
+    for (const json of [{ valueInteger: 1.5 }, { valueInteger: '3' }, { valueDate: 20250131 }, { valueTime: 830 }, { initialSelected: 'ja' }]) {
       expect(() => FhirAnswerOption.fromJson(json)).toThrow(FormatException);
     }
   });
@@ -190,9 +207,6 @@ describe('value sets, option types, units and conditions', () => {
     expect(item({ type: 'quantity', ...json }).unit).toEqual(unit);
   });
 
-  it('fails on a unit whose coding is no object', () => {
-    expect(() => item({ extension: [{ url: UNIT_EXTENSION_URL, valueCoding: 'kg' }] })).toThrow(FormatException);
-  });
 
   it.each([
     [{ valueInteger: 3 }, '3'],
@@ -203,13 +217,6 @@ describe('value sets, option types, units and conditions', () => {
     expect(item({ type: 'decimal', initial: [initial] }).initialAnswer).toBe(answer);
   });
 
-  it.each([
-    [{ valueInteger: 2.5 }],
-    [{ valueDecimal: '1,5' }],
-    [{ valueQuantity: { value: '180' } }],
-  ])('fails on the numeric initial %j', (initial) => {
-    expect(() => item({ initial: [initial] })).toThrow(FormatException);
-  });
 
   it.each<[Record<string, unknown>, EnableWhenAnswer | undefined]>([
     [{ answerBoolean: false }, { kind: 'boolean', value: false }],
@@ -228,17 +235,6 @@ describe('value sets, option types, units and conditions', () => {
     expect(read.enableBehavior).toBe('any');
   });
 
-  it.each([
-    ['enableWhen an object', { enableWhen: {} }],
-    ['a condition that is a string', { enableWhen: ['q'] }],
-    ['a question that is a number', { enableWhen: [{ question: 1, operator: 'exists', answerBoolean: true }] }],
-    ['answerBoolean a string', { enableWhen: [{ question: 'q', operator: 'exists', answerBoolean: 'true' }] }],
-    ['answerInteger a fraction', { enableWhen: [{ question: 'q', operator: '=', answerInteger: 1.5 }] }],
-    ['answerCoding a string', { enableWhen: [{ question: 'q', operator: '=', answerCoding: 'c' }] }],
-    ['enableBehavior a boolean', { enableBehavior: true }],
-  ])('fails on %s', (_name, json) => {
-    expect(() => item(json)).toThrow(FormatException);
-  });
 });
 
 describe('FhirQuestionnaire.fromJson', () => {
@@ -254,7 +250,6 @@ describe('FhirQuestionnaire.fromJson', () => {
   });
 
   it.each([
-    ['title holding a number', { title: 1 }],
     ['item holding an object', { item: {} }],
     ['an item that is not an object', { item: ['x'] }],
     ['a null item element', { item: [null] }],
@@ -297,9 +292,9 @@ describe('FhirItem.fromJson', () => {
     expect(item(json).readOnly).toBe(readOnly);
   });
 
-  it('stops examining extensions at the hidden marker', () => {
+  it('stops examining extensions at the hidden marker, and skips an extension that is no object', () => {
     expect(item({ extension: [hidden(true), 'not an object'] }).readOnly).toBe(true);
-    expect(() => item({ extension: ['not an object', hidden(true)] })).toThrow(FormatException);
+    expect(item({ extension: ['not an object', hidden(true)] }).readOnly).toBe(true);
   });
 
   it('keeps a hidden item in the tree and in the flat list', () => {
@@ -336,40 +331,124 @@ describe('FhirItem.fromJson', () => {
   });
 
   it.each([
-    ['required "true"', { required: 'true' }],
-    ['readOnly 0', { readOnly: 0 }],
-    ['readOnly "yes" beside the hidden marker', { readOnly: 'yes', extension: [hidden(true)] }],
     ['linkId a number', { linkId: 5 }],
     ['type a boolean', { type: true }],
     ['text an array', { text: ['a'] }],
     ['item an object', { item: {} }],
     ['a child of the wrong type', { item: [1] }],
     ['a grandchild with a wrong member', { item: [{ item: [{ text: 1 }] }] }],
-    ['answerOption a string', { answerOption: 'a' }],
-    ['an answer option that is not an object', { answerOption: [[]] }],
-    ['answer option valueString a number', { answerOption: [{ valueString: 1 }] }],
-    ['answer option valueCoding a string', { answerOption: [{ valueCoding: 'c' }] }],
-    ['answer option code a number', { answerOption: [{ valueCoding: { code: 1 } }] }],
-    ['answer option display a boolean', { answerOption: [{ valueCoding: { display: false } }] }],
-    ['initial an object', { initial: { valueString: 'a' } }],
-    ['a first initial that is not an object', { initial: ['a'] }],
-    ['a null first initial', { initial: [null] }],
-    ['initial valueString a number', { initial: [{ valueString: 1 }] }],
-    ['initial valueBoolean a string', { initial: [{ valueBoolean: 'true' }] }],
-    ['initial valueDate a number', { initial: [{ valueDate: 20240101 }] }],
-    ['initial valueCoding an array', { initial: [{ valueCoding: [] }] }],
-    ['initial code a number', { initial: [{ valueCoding: { code: 7 } }] }],
-    ['extension an object', { extension: {} }],
-    ['an extension element that is a string', { extension: ['x'] }],
   ])('fails on %s', (_name, json) => {
     expect(() => FhirItem.fromJson(createFhirItemJson(json))).toThrow(FormatException);
+  });
+});
+
+describe('a flaw in an optional member costs only that member', () => {
+  const read = (json: Record<string, unknown>) => FhirQuestionnaire.fromJson({ item: [createFhirItemJson(json)] });
+  const unreadable = (memberName: string, linkId = 'feld'): ReadNote => ({ kind: 'unreadable', linkId, member: memberName });
+  const topLevel = (memberName: string): ReadNote => ({ kind: 'unreadable', linkId: undefined, member: memberName });
+
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>]>([
+    ['required "true"', { required: 'true' }, 'required', {}],
+    ['readOnly 0', { readOnly: 0 }, 'readOnly', {}],
+    ['readOnly "yes" beside the hidden marker', { readOnly: 'yes', extension: [hidden(true)] }, 'readOnly', { extension: [hidden(true)] }],
+    ['repeats "ja"', { type: 'choice', repeats: 'ja' }, 'repeats', { type: 'choice' }],
+    ['answerOption a string', { answerOption: 'a' }, 'answerOption', {}],
+    ['an answer option that is not an object', { answerOption: [[], { valueString: 'b' }] }, 'answerOption[0]', { answerOption: [{ valueString: 'b' }] }],
+    ['an option with valueInteger 1.5', { type: 'integer', answerOption: [{ valueInteger: 1 }, { valueInteger: 1.5 }, { valueInteger: 2 }] }, 'answerOption[1]', { type: 'integer', answerOption: [{ valueInteger: 1 }, { valueInteger: 2 }] }],
+    ['answer option valueString a number', { answerOption: [{ valueString: 1 }] }, 'answerOption[0]', {}],
+    ['answer option valueCoding a string', { answerOption: [{ valueCoding: 'c' }] }, 'answerOption[0]', {}],
+    ['answer option code a number', { answerOption: [{ valueCoding: { code: 1 } }] }, 'answerOption[0]', {}],
+    ['answer option display a boolean', { answerOption: [{ valueCoding: { display: false } }] }, 'answerOption[0]', {}],
+    ['answerValueSet 5', { type: 'choice', answerValueSet: 5 }, 'answerValueSet', { type: 'choice' }],
+    ['initial an object', { initial: { valueString: 'a' } }, 'initial', {}],
+    ['a first initial that is not an object', { initial: ['a'] }, 'initial[0]', {}],
+    ['a null first initial', { initial: [null] }, 'initial[0]', {}],
+    ['initial valueString a number, before a readable one', { initial: [{ valueString: 1 }, { valueString: 'b' }] }, 'initial[0]', { initial: [{ valueString: 'b' }] }],
+    ['initial valueBoolean a string', { initial: [{ valueBoolean: 'true' }] }, 'initial[0]', {}],
+    ['initial valueDate a number', { initial: [{ valueDate: 20240101 }] }, 'initial[0]', {}],
+    ['initial valueCoding an array', { initial: [{ valueCoding: [] }] }, 'initial[0]', {}],
+    ['initial code a number', { initial: [{ valueCoding: { code: 7 } }] }, 'initial[0]', {}],
+    ['initial valueInteger 2.5', { type: 'integer', initial: [{ valueInteger: 2.5 }] }, 'initial[0]', { type: 'integer' }],
+    ['initial valueDecimal "1,5"', { type: 'decimal', initial: [{ valueDecimal: '1,5' }] }, 'initial[0]', { type: 'decimal' }],
+    ['initial valueQuantity value "180"', { type: 'quantity', initial: [{ valueQuantity: { value: '180' } }] }, 'initial[0]', { type: 'quantity' }],
+    ['enableWhen {}', { enableWhen: {} }, 'enableWhen', {}],
+    ['a condition that is a string', { enableWhen: ['q'] }, 'enableWhen[0]', { enableWhen: [{}] }],
+    ['a question that is a number', { enableWhen: [{ question: 1, operator: 'exists', answerBoolean: true }] }, 'enableWhen[0]', { enableWhen: [{}] }],
+    ['answerBoolean a string', { enableWhen: [{ question: 'q', operator: 'exists', answerBoolean: 'true' }] }, 'enableWhen[0]', { enableWhen: [{}] }],
+    ['"answerInteger": "2022-09"', { enableWhen: [{ question: 'q', operator: '=', answerInteger: '2022-09' }, { question: 'r', operator: 'exists', answerBoolean: true }] }, 'enableWhen[0]', { enableWhen: [{}, { question: 'r', operator: 'exists', answerBoolean: true }] }],
+    ['answerInteger a fraction', { enableWhen: [{ question: 'q', operator: '=', answerInteger: 1.5 }] }, 'enableWhen[0]', { enableWhen: [{}] }],
+    ['answerCoding a string', { enableWhen: [{ question: 'q', operator: '=', answerCoding: 'c' }] }, 'enableWhen[0]', { enableWhen: [{}] }],
+    ['enableBehavior a boolean', { enableWhen: [{}], enableBehavior: true }, 'enableBehavior', { enableWhen: [{}] }],
+    ['a unit whose coding is no object', { type: 'quantity', extension: [{ url: UNIT_EXTENSION_URL, valueCoding: 'kg' }] }, 'extension[0]', { type: 'quantity' }],
+  ])('%s: left out, noted, the rest read', (_name, json, memberName, clean) => {
+    const q = read(json);
+    expect(q.item).toEqual(read(clean).item);
+    expect(q.notes).toEqual([unreadable(memberName)]);
+  });
+
+  it.each<[string, unknown]>([
+    ['extension an object', {}],
+    ['an extension element that is a string', ['x', { url: HIDDEN_EXTENSION_URL, valueBoolean: true }]],
+  ])('%s: the extensions that can be read stand, the flaw is noted once', (_name, extension) => {
+    const q = read({ extension });
+    expect(q.notes).toEqual([unreadable('extension')]);
+    expect(q.item[0]?.readOnly).toBe(Array.isArray(extension));
+  });
+
+  it('the score of each option stays with it when an option before it is skipped', () => {
+    const scored = (code: string, score: unknown) => ({ valueCoding: { system: 'urn:s', code }, extension: [{ url: EXTENSION.ordinalValue, valueDecimal: score }] });
+    const i = read({ type: 'choice', answerOption: [{ valueInteger: 1.5 }, scored('a', 1), 'x', scored('b', 2)] }).item[0]!;
+    expect(i.answerOption.map((o) => o.code)).toEqual(['a', 'b']);
+    expect(i.extras.options.map((o) => o.weight)).toEqual([1, 2]);
+  });
+
+  it('an unreadable condition counts as one the form cannot judge', () => {
+    const condition = read({ enableWhen: [{ question: 'q', operator: '=', answerInteger: '2022-09' }] }).item[0]?.enableWhen[0];
+    expect(condition).toEqual(new FhirEnableWhen('', '', undefined));
+  });
+
+  it('notes a flaw in a child item with the child\'s linkId', () => {
+    const q = FhirQuestionnaire.fromJson({ item: [{ linkId: 'g', type: 'group', item: [{ linkId: 'kind', type: 'boolean', required: 1 }] }] });
+    expect(q.item[0]?.item[0]?.required).toBe(false);
+    expect(q.notes).toEqual([unreadable('required', 'kind')]);
+  });
+
+  it.each<[string, Record<string, unknown>, ReadNote[]]>([
+    ['title 1', { title: 1, contained: [{ resourceType: 'ValueSet', id: 'vs' }] }, [topLevel('title')]],
+    ['contained "x"', { contained: 'x' }, [topLevel('contained'), { kind: 'valueSetMissing', linkId: 'q', url: '#vs' }]],
+    ['a contained element that is not an object', { contained: [1, { resourceType: 'ValueSet', id: 'vs', compose: { include: [{ concept: [{ code: 'c' }] }] } }] }, [topLevel('contained[0]')]],
+    ['a value set code that is a number', { contained: [{ resourceType: 'ValueSet', id: 'vs', compose: { include: [{ concept: [{ code: 1 }] }] } }] }, [topLevel('contained[0]'), { kind: 'valueSetMissing', linkId: 'q', url: '#vs' }]],
+    ['an expansion entry that is an array', { contained: [{ resourceType: 'ValueSet', id: 'vs', expansion: { contains: [[]] } }] }, [topLevel('contained[0]'), { kind: 'valueSetMissing', linkId: 'q', url: '#vs' }]],
+  ])('questionnaire with %s: the member is left out', (_name, json, notes) => {
+    const q = FhirQuestionnaire.fromJson({ title: 'T', item: [{ linkId: 'q', type: 'choice', answerValueSet: '#vs' }], ...json });
+    expect(q.notes).toEqual(notes);
+    expect(q.item).toHaveLength(1);
+  });
+
+  it('keeps the defaults of absent members and notes nothing', () => {
+    const q = read({});
+    expect(q.notes).toEqual([]);
+    expect([q.item[0]?.required, q.item[0]?.readOnly, q.item[0]?.repeats, q.item[0]?.initialValues]).toEqual([false, false, false, []]);
+  });
+});
+
+describe('repeats and initial values', () => {
+  it('reads repeats and every readable initial value as an option value', () => {
+    const i = item({
+      type: 'choice',
+      repeats: true,
+      initial: [{ valueCoding: { code: 'a' } }, { valueString: 'frei' }, { valueInteger: 3 }, { valueDate: '2025-01-31' }, { valueTime: '08:00:00' }, { valueBoolean: true }, { valueCoding: { code: '' } }],
+    });
+    expect(i.repeats).toBe(true);
+    expect(i.initialValues).toEqual(['a', 'frei', '3', '2025-01-31', '08:00:00']);
+    expect(i.code).toBe('a');
   });
 });
 
 describe('FhirAnswerOption.fromJson', () => {
   it.each([
     [{ valueString: 'Ja' }, new FhirAnswerOption('Ja', undefined, undefined)],
-    [{ valueCoding: { code: 'j', display: 'Ja', system: 'urn:x' } }, new FhirAnswerOption(undefined, 'j', 'Ja')],
+    [{ valueCoding: { code: 'j', display: 'Ja', system: 'urn:x' } }, new FhirAnswerOption(undefined, 'j', 'Ja', undefined, undefined, { system: 'urn:x' })],
     [{}, new FhirAnswerOption(undefined, undefined, undefined)],
   ])('%j', (json, expected) => {
     expect(FhirAnswerOption.fromJson(json)).toEqual(expected);
@@ -460,9 +539,27 @@ describe('QuestionnaireResponse.toFhirJson', () => {
         '{"linkId":"patient","item":[{"linkId":"name","answer":[{"valueString":"Müller"}]},{"linkId":"leer"}]},' +
         '{"linkId":"leere_gruppe"},' +
         '{"linkId":"hinweis"},' +
-        '{"linkId":"kontakt","answer":[{"valueString":"post"}],"item":[{"linkId":"unter","answer":[{"valueString":"x"}]}]}' +
+        '{"linkId":"kontakt","answer":[{"valueString":"post","item":[{"linkId":"unter","answer":[{"valueString":"x"}]}]}]}' +
         ']}',
     );
+  });
+
+  it.each<[string, ResponseItem, Record<string, unknown>]>([
+    [
+      'an unanswered question keeps its children under item',
+      new ResponseItem('q', 'string', '', [new ResponseItem('c', 'string', 'x')]),
+      { linkId: 'q', item: [{ linkId: 'c', answer: [{ valueString: 'x' }] }] },
+    ],
+    [
+      'several answers: the children go under the first',
+      new ResponseItem('q', 'choice', 'a, b', [new ResponseItem('c', 'boolean', 'true')], { values: [{ valueString: 'a' }, { valueString: 'b' }] }),
+      { linkId: 'q', answer: [{ valueString: 'a', item: [{ linkId: 'c', answer: [{ valueBoolean: true }] }] }, { valueString: 'b' }] },
+    ],
+    ['an empty list of answer objects sends none', new ResponseItem('q', 'choice', 'x', [], { values: [] }), { linkId: 'q' }],
+  ])('qrs-1: %s', (_name, response, json) => {
+    expect(response.toFhirJson()).toEqual(json);
+    // The answer objects given are not changed by writing.
+    expect(response.values?.some((v) => 'item' in v) ?? false).toBe(false);
   });
 
   const kg = new FhirCoding('http://unitsofmeasure.org', 'kg', 'Kilogramm');

@@ -5,6 +5,7 @@ import { FormatException } from './format_exception';
 import {
   type JsonObject,
   expectObject,
+  isJsonObject,
   jsonTypeOf,
   member,
   optArray,
@@ -14,6 +15,7 @@ import {
   parseDecimalInteger,
   readObjects,
 } from './json_reader';
+import { NestingTooDeep, type ReadNote, ReadNotes } from './questionnaire_reading';
 import { decodeBase64, decodeUtf8 } from '../utils/base64';
 import { daysInMonth } from '../utils/iso8601';
 import { fhirDateTime, fhirTime } from './time_answers';
@@ -34,7 +36,7 @@ export function flatItem(text: string, answer: string, type: string): FlatItem {
 }
 
 function tooDeep(): FormatException {
-  return new FormatException(`nesting deeper than ${MAX_ITEM_DEPTH} levels`);
+  return new NestingTooDeep(`nesting deeper than ${MAX_ITEM_DEPTH} levels`);
 }
 
 function optInteger(object: JsonObject, key: string): number | undefined {
@@ -73,20 +75,30 @@ interface ExtensionFacts {
  * The hidden marker and the unit of an item's extensions. Elements are examined in order until the
  * hidden marker; the unit is taken from "questionnaire-unit", else from the first "questionnaire-unitOption".
  */
-function readExtensions(extensions: readonly unknown[] | undefined): ExtensionFacts {
+function readExtensions(object: JsonObject, linkId: string, notes: ReadNotes): ExtensionFacts {
   let hidden = false;
   let unit: FhirCoding | undefined;
   let unitOption: FhirCoding | undefined;
-  for (const [i, element] of (extensions ?? []).entries()) {
-    const extension = expectObject(element, `"extension"[${i}]`);
+  // A list or element that is no object is named by the extras' reader.
+  const list = member(object, 'extension');
+  for (const [i, element] of (Array.isArray(list) ? (list as unknown[]) : []).entries()) {
+    if (!isJsonObject(element)) continue;
+    const extension = element;
     const url = member(extension, 'url');
     if (url === HIDDEN_EXTENSION_URL && member(extension, 'valueBoolean') === true) {
       hidden = true;
       break;
     }
     if (url === UNIT_EXTENSION_URL || url === UNIT_OPTION_EXTENSION_URL) {
-      const coding = optObject(extension, 'valueCoding');
-      const read = coding && FhirCoding.read(coding);
+      const read = notes.optional(
+        linkId,
+        `extension[${i}]`,
+        () => {
+          const coding = optObject(extension, 'valueCoding');
+          return coding && FhirCoding.read(coding);
+        },
+        undefined,
+      );
       if (url === UNIT_EXTENSION_URL) unit ??= read;
       else unitOption ??= read;
     }
@@ -94,14 +106,31 @@ function readExtensions(extensions: readonly unknown[] | undefined): ExtensionFa
   return { hidden, unit: unit ?? unitOption };
 }
 
+/** What an answer option carries beyond its value and display text. */
+export interface FhirAnswerOptionDetails {
+  valueTime?: string | undefined;
+  /** The system of the option's coding. */
+  system?: string | undefined;
+  /** "initialSelected": the option is chosen when the form opens. */
+  initialSelected?: boolean;
+}
+
 export class FhirAnswerOption {
+  readonly valueTime: string | undefined;
+  readonly system: string | undefined;
+  readonly initialSelected: boolean;
+
   constructor(
     readonly valueString: string | undefined,
     readonly code: string | undefined,
     readonly display: string | undefined,
     readonly valueInteger: number | undefined = undefined,
     readonly valueDate: string | undefined = undefined,
+    details: FhirAnswerOptionDetails = {},
   ) {
+    this.valueTime = details.valueTime;
+    this.system = details.system;
+    this.initialSelected = details.initialSelected ?? false;
     Object.freeze(this);
   }
 
@@ -115,6 +144,11 @@ export class FhirAnswerOption {
       coding && optString(coding, 'display'),
       optInteger(object, 'valueInteger'),
       optString(object, 'valueDate'),
+      {
+        valueTime: optString(object, 'valueTime'),
+        system: coding && optString(coding, 'system'),
+        initialSelected: optBoolean(object, 'initialSelected') ?? false,
+      },
     );
   }
 }
@@ -173,6 +207,13 @@ export interface FhirItemDetails {
   unit?: FhirCoding | undefined;
   /** The first initial "valueInteger", "valueDecimal" or "valueQuantity" value, as text. */
   valueNumber?: string | undefined;
+  /** "repeats": the item takes more than one answer. */
+  repeats?: boolean;
+  /**
+   * Every readable initial value, in order, as the text an option's value has (a coding's code, a
+   * string, an integer, a date or a time); empty texts and kinds without such a text left out.
+   */
+  initialValues?: readonly string[];
   /** Limits, controls, hints, rich text and expressions. */
   extras?: ItemExtras;
 }
@@ -185,6 +226,8 @@ export class FhirItem {
   readonly enableBehavior: string | undefined;
   readonly unit: FhirCoding | undefined;
   readonly valueNumber: string | undefined;
+  readonly repeats: boolean;
+  readonly initialValues: readonly string[];
   readonly extras: ItemExtras;
 
   /**
@@ -212,13 +255,15 @@ export class FhirItem {
     this.enableBehavior = details.enableBehavior;
     this.unit = details.unit;
     this.valueNumber = details.valueNumber;
+    this.repeats = details.repeats ?? false;
+    this.initialValues = Object.freeze([...(details.initialValues ?? [])]);
     this.extras = details.extras ?? NO_EXTRAS;
     Object.freeze(this);
   }
 
   /** Reads one item; an "answerValueSet" has no contained value set to refer to here. */
   static fromJson(json: unknown): FhirItem {
-    return readItem(expectObject(json, 'item'), new Map(), 1);
+    return readItem(expectObject(json, 'item'), { valueSets: new Map(), notes: new ReadNotes() }, 1);
   }
 
   /** The first initial value as answer text; "" when there is none. */
@@ -244,31 +289,77 @@ export class FhirItem {
 
 type ValueSets = ReadonlyMap<string, readonly FhirAnswerOption[]>;
 
+interface Reading {
+  valueSets: ValueSets;
+  notes: ReadNotes;
+}
+
 function numberText(value: number | undefined): string | undefined {
   return value === undefined ? undefined : String(value);
 }
 
-function readItem(object: JsonObject, valueSets: ValueSets, depth: number): FhirItem {
+/** The first initial value's fields. */
+interface FirstInitial {
+  valueString: string | undefined;
+  valueBoolean: boolean | undefined;
+  valueDate: string | undefined;
+  code: string | undefined;
+  valueNumber: string | undefined;
+  /** As an option's value would be written. */
+  asOptionValue: string | undefined;
+}
+
+function readInitial(initial: JsonObject): FirstInitial {
+  const coding = optObject(initial, 'valueCoding');
+  const quantity = optObject(initial, 'valueQuantity');
+  const integer = optInteger(initial, 'valueInteger');
+  const valueString = optString(initial, 'valueString');
+  const valueDate = optString(initial, 'valueDate');
+  const valueTime = optString(initial, 'valueTime');
+  const code = coding && optString(coding, 'code');
+  const valueNumber = numberText(integer ?? optNumber(initial, 'valueDecimal') ?? (quantity && optNumber(quantity, 'value')));
+  const asOptionValue = [code, valueString, numberText(integer), valueDate, valueTime].find((v) => v !== undefined && v !== '');
+  return { valueString, valueBoolean: optBoolean(initial, 'valueBoolean'), valueDate, code, valueNumber, asOptionValue };
+}
+
+/** The options an "answerValueSet" names: a contained value set, by "#id" or by its canonical URL. */
+function valueSetOf(valueSets: ValueSets, reference: string): readonly FhirAnswerOption[] | undefined {
+  if (reference.startsWith('#')) return valueSets.get(reference);
+  return valueSets.get(reference) ?? valueSets.get(reference.split('|')[0] ?? reference);
+}
+
+function readItem(object: JsonObject, reading: Reading, depth: number): FhirItem {
   if (depth > MAX_ITEM_DEPTH) throw tooDeep();
-  const initials = optArray(object, 'initial');
-  let initial: JsonObject | undefined;
-  if (initials !== undefined && initials.length > 0) initial = expectObject(initials[0], '"initial"[0]');
-  const extensions = readExtensions(optArray(object, 'extension'));
-  const readOnlyMember = optBoolean(object, 'readOnly');
+  const { notes } = reading;
+  // What the item needs to stand is read strictly; everything else costs only itself when flawed.
   const linkId = optString(object, 'linkId') ?? '';
   const type = optString(object, 'type') ?? 'display';
   const text = optString(object, 'text');
-  const required = optBoolean(object, 'required') ?? false;
-  const children = readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, valueSets, depth + 1));
-  let options = readObjects(optArray(object, 'answerOption'), 'answerOption', (o) => FhirAnswerOption.fromJson(o));
-  const answerValueSet = optString(object, 'answerValueSet');
-  if (options.length === 0 && answerValueSet?.startsWith('#')) options = [...(valueSets.get(answerValueSet.slice(1)) ?? [])];
-  const enableWhen = readObjects(optArray(object, 'enableWhen'), 'enableWhen', (o) => FhirEnableWhen.fromJson(o));
-  const enableBehavior = optString(object, 'enableBehavior');
-  const coding = initial && optObject(initial, 'valueCoding');
-  const quantity = initial && optObject(initial, 'valueQuantity');
-  const valueNumber =
-    initial && numberText(optInteger(initial, 'valueInteger') ?? optNumber(initial, 'valueDecimal') ?? (quantity && optNumber(quantity, 'value')));
+  const children = readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, reading, depth + 1));
+  const initials = notes.elements(object, 'initial', linkId, readInitial);
+  const initial = initials[0];
+  const extensions = readExtensions(object, linkId, notes);
+  const flag = (key: string): boolean | undefined => notes.optional(linkId, key, () => optBoolean(object, key), undefined);
+  const readOnlyMember = flag('readOnly');
+  const required = flag('required') ?? false;
+  const repeats = flag('repeats') ?? false;
+  // The places of the options read, so that what is read of each option elsewhere stays beside it.
+  const optionPlaces: number[] = [];
+  let options = notes.elements(object, 'answerOption', linkId, (o, i) => {
+    const option = FhirAnswerOption.fromJson(o);
+    optionPlaces.push(i);
+    return option;
+  });
+  const answerValueSet = notes.optional(linkId, 'answerValueSet', () => optString(object, 'answerValueSet'), undefined);
+  if (options.length === 0 && answerValueSet !== undefined) {
+    const fromValueSet = valueSetOf(reading.valueSets, answerValueSet);
+    if (fromValueSet === undefined) notes.valueSetMissing(linkId, answerValueSet);
+    else options = [...fromValueSet];
+  }
+  // A condition that cannot be read stays as one the form cannot judge.
+  const enableWhen = notes.elements(object, 'enableWhen', linkId, (o) => FhirEnableWhen.fromJson(o), () => new FhirEnableWhen('', '', undefined));
+  const enableBehavior = notes.optional(linkId, 'enableBehavior', () => optString(object, 'enableBehavior'), undefined);
+  const initialValues = initials.flatMap((i) => (i.asOptionValue === undefined ? [] : [i.asOptionValue]));
   return new FhirItem(
     linkId,
     type,
@@ -277,12 +368,33 @@ function readItem(object: JsonObject, valueSets: ValueSets, depth: number): Fhir
     extensions.hidden || (readOnlyMember ?? false),
     children,
     options,
-    initial && optString(initial, 'valueString'),
-    initial && optBoolean(initial, 'valueBoolean'),
-    initial && optString(initial, 'valueDate'),
-    coding && optString(coding, 'code'),
-    { answerValueSet, enableWhen, enableBehavior, unit: extensions.unit, valueNumber, extras: readItemExtras(object) },
+    initial?.valueString,
+    initial?.valueBoolean,
+    initial?.valueDate,
+    initial?.code,
+    {
+      answerValueSet,
+      enableWhen,
+      enableBehavior,
+      unit: extensions.unit,
+      valueNumber: initial?.valueNumber,
+      repeats,
+      initialValues,
+      extras: readExtras(object, linkId, notes, optionPlaces),
+    },
   );
+}
+
+/**
+ * The item's limits, controls, hints and expressions; what of them cannot be read is noted. The
+ * options' extras are those of the options read, in their order.
+ */
+function readExtras(object: JsonObject, linkId: string, notes: ReadNotes, optionPlaces: readonly number[]): ItemExtras {
+  const extras = notes.optional(linkId, 'extension', () => readItemExtras(object), NO_EXTRAS);
+  for (const what of extras.ignored) notes.unreadable(linkId, what);
+  if (extras.options.length === 0) return extras;
+  const options = optionPlaces.map((i) => extras.options[i]).filter((o) => o !== undefined);
+  return Object.freeze({ ...extras, options: Object.freeze(options) });
 }
 
 /** The codes of one value set: its expansion when it has one, else the concepts its compose includes. */
@@ -290,11 +402,11 @@ function valueSetOptions(valueSet: JsonObject): FhirAnswerOption[] {
   const options: FhirAnswerOption[] = [];
   const expansion = optObject(valueSet, 'expansion');
   const addContains = (list: readonly unknown[] | undefined, depth: number): void => {
-    if (depth > MAX_ITEM_DEPTH) throw tooDeep();
+    if (depth > MAX_ITEM_DEPTH) throw new FormatException(`value set nesting deeper than ${MAX_ITEM_DEPTH} levels`);
     for (const entry of readObjects(list, 'contains', (o) => o)) {
       const code = optString(entry, 'code');
       if (code !== undefined && optBoolean(entry, 'abstract') !== true) {
-        options.push(new FhirAnswerOption(undefined, code, optString(entry, 'display')));
+        options.push(new FhirAnswerOption(undefined, code, optString(entry, 'display'), undefined, undefined, { system: optString(entry, 'system') }));
       }
       addContains(optArray(entry, 'contains'), depth + 1);
     }
@@ -303,35 +415,46 @@ function valueSetOptions(valueSet: JsonObject): FhirAnswerOption[] {
   if (options.length > 0) return options;
   const compose = optObject(valueSet, 'compose');
   for (const include of readObjects(compose && optArray(compose, 'include'), 'include', (o) => o)) {
+    const system = optString(include, 'system');
     for (const concept of readObjects(optArray(include, 'concept'), 'concept', (o) => o)) {
-      options.push(new FhirAnswerOption(undefined, optString(concept, 'code'), optString(concept, 'display')));
+      options.push(new FhirAnswerOption(undefined, optString(concept, 'code'), optString(concept, 'display'), undefined, undefined, { system }));
     }
   }
   return options;
 }
 
-/** The contained ValueSet resources by id; other contained resources are not read. */
-function readValueSets(object: JsonObject): Map<string, readonly FhirAnswerOption[]> {
+/**
+ * The contained ValueSet resources by "#id" and by canonical URL; other contained resources are not
+ * read, one that cannot be read is skipped.
+ */
+function readValueSets(object: JsonObject, notes: ReadNotes): Map<string, readonly FhirAnswerOption[]> {
   const valueSets = new Map<string, readonly FhirAnswerOption[]>();
-  for (const resource of readObjects(optArray(object, 'contained'), 'contained', (o) => o)) {
-    if (optString(resource, 'resourceType') !== 'ValueSet') continue;
+  notes.elements(object, 'contained', undefined, (resource) => {
+    if (optString(resource, 'resourceType') !== 'ValueSet') return;
     const id = optString(resource, 'id');
-    if (id !== undefined && !valueSets.has(id)) valueSets.set(id, valueSetOptions(resource));
-  }
+    const url = optString(resource, 'url');
+    const options = valueSetOptions(resource);
+    if (id !== undefined && !valueSets.has(`#${id}`)) valueSets.set(`#${id}`, options);
+    if (url !== undefined && !valueSets.has(url)) valueSets.set(url, options);
+  });
   return valueSets;
 }
 
 export class FhirQuestionnaire {
   readonly item: readonly FhirItem[];
+  /** What reading left out or could not find; the document screen writes them to the log. */
+  readonly notes: readonly ReadNote[];
   /** The questionnaire's own `variable` expressions, in order. */
   readonly variables: readonly FhirExpression[];
 
   constructor(
     readonly title: string | undefined,
     item: readonly FhirItem[],
+    notes: readonly ReadNote[] = [],
     variables: readonly FhirExpression[] = [],
   ) {
     this.item = Object.freeze([...item]);
+    this.notes = Object.freeze([...notes]);
     this.variables = Object.freeze([...variables]);
     Object.freeze(this);
   }
@@ -351,10 +474,12 @@ export class FhirQuestionnaire {
 
   static fromJson(json: unknown): FhirQuestionnaire {
     const object = expectObject(json, 'questionnaire');
-    const title = optString(object, 'title');
-    const valueSets = readValueSets(object);
-    const items = readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, valueSets, 1));
-    return new FhirQuestionnaire(title, items, readVariables(object));
+    const notes = new ReadNotes();
+    const title = notes.optional(undefined, 'title', () => optString(object, 'title'), undefined);
+    const valueSets = readValueSets(object, notes);
+    const items = readObjects(optArray(object, 'item'), 'item', (o) => readItem(o, { valueSets, notes }, 1));
+    const variables = notes.optional(undefined, 'extension', () => readVariables(object), []);
+    return new FhirQuestionnaire(title, items, notes.list, variables);
   }
 
   /** The flat item list of all top-level items with their initial answers. */
@@ -394,7 +519,7 @@ export function isFhirDate(text: string): boolean {
 }
 
 /** FHIR strings allow no white space but space, tab and line breaks: any other becomes a space. */
-function fhirString(text: string): string {
+export function fhirString(text: string): string {
   return text.replace(/[^\S \t\r\n]/g, ' ');
 }
 
@@ -421,12 +546,18 @@ export interface AnswerForm {
   valueType?: AnswerValueType;
   /** The unit of a quantity answer. */
   unit?: FhirCoding | undefined;
+  /**
+   * The answer objects themselves, in order (several for an item that repeats), in place of the one
+   * the answer text gives; an empty list sends no answer.
+   */
+  values?: readonly Record<string, unknown>[] | undefined;
 }
 
 export class ResponseItem {
   readonly item: readonly ResponseItem[];
   readonly valueType: AnswerValueType;
   readonly unit: FhirCoding | undefined;
+  readonly values: readonly Record<string, unknown>[] | undefined;
 
   constructor(
     readonly linkId: string,
@@ -438,15 +569,33 @@ export class ResponseItem {
     this.item = Object.freeze([...item]);
     this.valueType = form.valueType ?? answerValueTypeOf(type);
     this.unit = form.unit;
+    this.values = form.values === undefined ? undefined : Object.freeze([...form.values]);
     Object.freeze(this);
   }
 
+  /**
+   * An item carries answers or child items, never both: the children of an answered item go under
+   * its first answer, those of an unanswered one under the item.
+   */
   toFhirJson(): Record<string, unknown> {
     const json: Record<string, unknown> = { linkId: this.linkId };
-    const value = this.answerValue();
-    if (value !== undefined) json.answer = [value];
-    if (this.item.length > 0) json.item = this.item.map((child) => child.toFhirJson());
+    const answers = this.answerValues().map((value) => ({ ...value }));
+    const children = this.item.map((child) => child.toFhirJson());
+    const first = answers[0];
+    if (first !== undefined) {
+      if (children.length > 0) first.item = children;
+      json.answer = answers;
+    } else if (children.length > 0) {
+      json.item = children;
+    }
     return json;
+  }
+
+  /** The answer objects to send, in order; empty when there is none. */
+  answerValues(): readonly Record<string, unknown>[] {
+    if (this.values !== undefined) return this.values;
+    const value = this.answerValue();
+    return value === undefined ? [] : [value];
   }
 
   /**

@@ -11,6 +11,7 @@ import type { FlatItem } from '../../models/questionnaire';
 import { checkAnnahmezeitraum } from '../../utils/annahmezeitraum';
 import { textForm } from '../../utils/error_text';
 import type { FhirQuestionnaireRendererState } from './fhir_renderer_state';
+import { readNoteLines } from './questionnaire_notes';
 import {
   caseTitleOf,
   collectOptionalDocs,
@@ -278,6 +279,11 @@ export class DocumentLoading {
     await (this.ui.afterPaint?.() ?? Promise.resolve());
     if (!this.shown) return;
     const { decoded, forms } = this.prepare(vorgang, documents, this.decoded, this.now());
+    // What could not be read of each questionnaire, in the case's order.
+    for (const doc of vorgang.dokumente) {
+      const d = decoded.get(doc);
+      if (d !== undefined && 'questionnaire' in d) for (const line of readNoteLines(d.questionnaire)) this.log(line);
+    }
     if (!this.shown) {
       for (const form of forms.values()) form.dispose();
       return;

@@ -195,6 +195,27 @@ beforeEach(() => {
 });
 
 describe('loading', () => {
+  it('reads a questionnaire with flawed optional members, logs each one left out and each value set it lacks, and shows the form', async () => {
+    const flawed = toBase64Json({
+      contained: 'x',
+      item: [
+        { linkId: 'zustimmung', type: 'boolean', text: 'Ich stimme zu', required: 'ja', enableWhen: {} },
+        { linkId: 'wahl', type: 'choice', text: 'Wahl', answerValueSet: 'http://loinc.org/vs/LL358-3', answerOption: 'x' },
+        { linkId: 'Unterschriftsdatum', type: 'date', text: 'Datum' },
+      ],
+    });
+    const state = await loaded(caseJson({ dokumente: [createDokumentJson({ istPrimaerdokument: true, inhaltQuestionnaire: flawed })] }));
+    expect(lines).toEqual([
+      '[Document] Fragebogen: contained nicht lesbar → ignoriert',
+      '[Document] Fragebogen: zustimmung: required nicht lesbar → ignoriert',
+      '[Document] Fragebogen: zustimmung: enableWhen nicht lesbar → ignoriert',
+      '[Document] Fragebogen: wahl: answerOption nicht lesbar → ignoriert',
+      '[Document] Fragebogen: wahl: Werteliste http://loinc.org/vs/LL358-3 nicht verfügbar → Freitext',
+    ]);
+    expect(state.errorText).toBeUndefined();
+    expect(showCurrent(state)?.questionnaire.item.map((i) => i.linkId)).toEqual(['zustimmung', 'wahl', 'Unterschriftsdatum']);
+  });
+
   it('loads, acknowledges, reads the patient, asks identity and start, then shows the documents', async () => {
     const state = make();
     await state.initState();

@@ -83,7 +83,10 @@ describe('item controls and hints', () => {
     expect(screen.getByText('stark')).toBeDefined();
     fireEvent.change(slider, { target: { value: '6' } });
     expect(state().answers.get('s')).toBe('6');
-    expect((state().collectResponse().toFhirJson('Questionnaire/x').item as Json[])[0]?.answer).toEqual([{ valueInteger: 6 }]);
+    // The end labels are the item's children, which stand under its answer (qrs-1).
+    expect((state().collectResponse().toFhirJson('Questionnaire/x').item as Json[])[0]?.answer).toEqual([
+      { valueInteger: 6, item: [{ linkId: 'l' }, { linkId: 'u' }] },
+    ]);
   });
 
   it('entryFormat is the placeholder, the unit stands beside the field, instructions are a hint, rich text is shown sanitised', () => {

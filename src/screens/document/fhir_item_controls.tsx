@@ -3,10 +3,14 @@
 // item views hand in plain values.
 import { lazy, Suspense, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
 import Typography from '@mui/material/Typography';
 import Schedule from '@mui/icons-material/ScheduleOutlined';
 import Event from '@mui/icons-material/EventOutlined';
+import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
+import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import type { FhirItem } from '../../models/questionnaire';
 import { readDateTimeAnswer } from '../../models/time_answers';
 import { TOUCH_TARGET } from '../../navigation/theme';
@@ -95,10 +99,17 @@ export function TimePickerField(props: TimePickerFieldProps): ReactNode {
   );
 }
 
-/** The box of a time field: a symbol and the shown time; `onOpen` opens the picker. */
-export function PickerBoxView({ kind, shown, readOnly, labelId, describedBy, onOpen }: Omit<TimePickerFieldProps, 'onPick' | 'initial'> & { onOpen?: () => void }): ReactNode {
+/** The box of a date or time field: a symbol and the shown value; `onOpen` opens the picker. */
+export function PickerBoxView({
+  kind,
+  shown,
+  readOnly,
+  labelId,
+  describedBy,
+  onOpen,
+}: Omit<TimePickerFieldProps, 'onPick' | 'initial' | 'kind'> & { kind: 'date' | 'time' | 'dateTime'; onOpen?: () => void }): ReactNode {
   const textId = useId();
-  const Icon = kind === 'time' ? Schedule : Event;
+  const Icon = kind === 'date' ? CalendarToday : kind === 'time' ? Schedule : Event;
   return (
     <ButtonBase
       disabled={readOnly || onOpen === undefined}
@@ -123,6 +134,29 @@ export function PickerBoxView({ kind, shown, readOnly, labelId, describedBy, onO
         {shown}
       </Typography>
     </ButtonBase>
+  );
+}
+
+/**
+ * "Abbrechen" and "OK" of a picker. OK hands over what the picker shows, also when the patient has
+ * not moved it (it opens at the present moment for an answer that is none).
+ */
+export function PickerActionRow({ className, onPick }: { className?: string | undefined; onPick: (date: Date) => void }): ReactNode {
+  const picker = usePickerContext<Date | null>();
+  const texts = usePickerTranslations();
+  return (
+    <DialogActions className={className}>
+      <Button onClick={picker.cancelValueChanges}>{texts.cancelButtonLabel}</Button>
+      <Button
+        onClick={() => {
+          const date = picker.value;
+          picker.acceptValueChanges();
+          if (date !== null && !Number.isNaN(date.getTime())) onPick(date);
+        }}
+      >
+        {texts.okButtonLabel}
+      </Button>
+    </DialogActions>
   );
 }
 

@@ -7,7 +7,7 @@ import { questionnaires } from '../../test/fixtures/builders';
 import { FhirQuestionnaireRenderer, FhirQuestionnaireRendererState, FhirRendererKey } from './fhir_renderer';
 import { formatYmd } from '../../utils/iso8601';
 import { renderInApp, seededQuestionnaire } from './fhir_renderer_test_support';
-import { questionnaireResponseErrors, questionnaireResponseValidator, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
+import { questionnaireResponseValidator, responseErrors, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
 
 type Json = Record<string, unknown>;
 const form = (...item: Json[]): FhirQuestionnaire => FhirQuestionnaire.fromJson({ item });
@@ -376,7 +376,7 @@ describe('display, groups and other types', () => {
           { linkId: 'ohne_text', item: [{ linkId: 'o1', answer: [{ valueDate: '2024-01-31' }] }] },
         ],
       },
-      { linkId: 'auswahl', answer: [{ valueString: 'frei' }], item: [{ linkId: 'unterfrage' }] },
+      { linkId: 'auswahl', answer: [{ valueString: 'frei', item: [{ linkId: 'unterfrage' }] }] },
     ]);
   });
 
@@ -525,7 +525,7 @@ describe('questionnaires practices add', () => {
   }, SCHEMA_COMPILE_LIMIT_MS);
 
   const valid = (json: unknown): void => {
-    expect(questionnaireResponseErrors(json)).toEqual([]);
+    expect(responseErrors(json)).toEqual([]);
   };
   const answersOf = (json: Record<string, unknown>): Record<string, unknown> => {
     const out: Record<string, unknown> = {};

@@ -1,10 +1,7 @@
 // Presentational fields of the questionnaire form: MUI controls drawn from props, no answer logic.
-import { createContext, useContext, useId, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import DialogActions from '@mui/material/DialogActions';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -12,11 +9,11 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import CalendarToday from '@mui/icons-material/CalendarTodayOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
 import logoUrl from '../../assets/icons/app_icon.png';
-import { rem, TOUCH_TARGET } from '../../navigation/theme';
+import { rem } from '../../navigation/theme';
+import { PickerActionRow, PickerBoxView } from './fhir_item_controls';
 import { EARLIEST_DATE, LATEST_DATE, REQUIRED_NOTE } from './fhir_renderer_state';
 
 const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
@@ -225,59 +222,23 @@ const DateBoxContext = createContext<DatePickerInfo>({ shown: '', readOnly: fals
 function DateBox(): ReactNode {
   const { shown, readOnly, labelId, describedBy } = useContext(DateBoxContext);
   const picker = usePickerContext();
-  const textId = useId();
   return (
-    <ButtonBase
-      disabled={readOnly}
-      onClick={() => {
+    <PickerBoxView
+      kind="date"
+      shown={shown}
+      readOnly={readOnly}
+      labelId={labelId}
+      describedBy={describedBy}
+      onOpen={() => {
         picker.setOpen(true);
       }}
-      aria-labelledby={labelId === undefined ? textId : `${labelId} ${textId}`}
-      aria-describedby={describedBy}
-      sx={{
-        width: '100%',
-        minHeight: TOUCH_TARGET,
-        justifyContent: 'flex-start',
-        gap: 1,
-        px: 1.5,
-        py: 1.25,
-        border: 1,
-        borderColor: 'grey.400',
-        borderRadius: 1,
-        bgcolor: readOnly ? READ_ONLY_FILL : undefined,
-      }}
-    >
-      <CalendarToday fontSize="small" sx={{ color: 'grey.700' }} />
-      <Typography id={textId} sx={{ fontSize: rem(14), color: NEAR_BLACK }}>
-        {shown}
-      </Typography>
-    </ButtonBase>
+    />
   );
 }
 
-/**
- * "Abbrechen" and "OK". OK hands over the day the picker shows, also when the patient has not moved
- * it (the picker opens at today for an answer that is no date).
- */
+/** "Abbrechen" and "OK" below the calendar (the layout's class places the row). */
 function DateActions({ className }: { className?: string }): ReactNode {
-  const { onPick } = useContext(DateBoxContext);
-  const picker = usePickerContext<Date | null>();
-  const texts = usePickerTranslations();
-  // The layout's class places the row below the calendar.
-  return (
-    <DialogActions className={className}>
-      <Button onClick={picker.cancelValueChanges}>{texts.cancelButtonLabel}</Button>
-      <Button
-        onClick={() => {
-          const date = picker.value;
-          picker.acceptValueChanges();
-          if (date !== null && !Number.isNaN(date.getTime())) onPick(date);
-        }}
-      >
-        {texts.okButtonLabel}
-      </Button>
-    </DialogActions>
-  );
+  return <PickerActionRow className={className} onPick={useContext(DateBoxContext).onPick} />;
 }
 
 export interface DateFieldProps extends DatePickerInfo {

@@ -7,15 +7,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { FhirItem } from '../../models/questionnaire';
 import { formatYmd } from '../../utils/iso8601';
+import { ChoiceField } from './fhir_renderer_choice';
 import {
   CheckBoxField,
   DateField,
   DisplayText,
-  DropDownField,
   FieldLabel,
   GroupHeading,
   LogoImage,
-  RadioField,
   RequiredNote,
   TextInput,
   type TextInputProps,
@@ -40,13 +39,11 @@ import {
   numberValue,
   isAnswered,
   isNotANumber,
-  itemView,
   NUMBER_HINT,
-  optionLabel,
-  optionValue,
   pickerInitialDate,
   type FhirQuestionnaireRendererState,
   unitLabel,
+  viewOf,
 } from './fhir_renderer_state';
 
 /** What every item of one form shares; the same object for as long as the form shows one record. */
@@ -152,7 +149,7 @@ export function buildItem(item: FhirItem, depth: number, form: FormContext): Rea
 }
 
 function ItemView({ item, depth, form }: ItemProps & { depth: number }): ReactNode {
-  switch (itemView(item.type)) {
+  switch (viewOf(item)) {
     case 'group':
       return <GroupItem item={item} depth={depth} form={form} />;
     case 'display':
@@ -368,47 +365,23 @@ function DateItem({ item, form }: ItemProps): ReactNode {
 function ChoiceItem({ item, form }: ItemProps): ReactNode {
   const labelId = useId();
   const requirement = useRequirement(item, form);
-  const answer = useAnswer(form, item.linkId);
-  const entries = useMemo(() => item.answerOption.map((option) => ({ label: optionLabel(option), value: optionValue(option) })), [item]);
   if (item.answerOption.length === 0) return <TextItem item={item} form={form} />;
   const hasLabel = hasText(item);
-  const choose = (value: string): void => {
-    form.state.setItemAnswer(item.linkId, value);
-  };
-  let field: ReactNode;
-  if (choiceLayout(item, MAX_RADIO_OPTIONS) === 'drop-down') {
-    const index = answer === undefined || answer === '' ? -1 : entries.findIndex((entry) => entry.value === answer);
-    field = (
-      <DropDownField
-        labelId={hasLabel ? labelId : undefined}
-        options={entries}
-        selectedIndex={index < 0 ? undefined : index}
-        readOnly={item.readOnly}
-        required={item.required}
-        describedBy={requirement.describedBy}
-        onSelect={(i) => {
-          const entry = entries[i];
-          if (entry) choose(entry.value);
-        }}
-      />
-    );
-  } else {
-    field = (
-      <RadioField
-        labelId={hasLabel ? labelId : undefined}
-        options={entries}
-        selected={answer}
-        readOnly={item.readOnly}
-        required={item.required}
-        describedBy={requirement.describedBy}
-        onSelect={choose}
-      />
-    );
-  }
   return (
     <ItemBox requirement={requirement}>
       <OptionalLabel id={labelId} item={item} />
-      {field}
+      <ChoiceField
+        item={item}
+        // The requirement subscribes to the answer, whose text changes with every choice.
+        choice={form.state.choiceOf(item)}
+        onChange={(choice) => {
+          form.state.setChoice(item.linkId, choice);
+        }}
+        dropDown={choiceLayout(item, MAX_RADIO_OPTIONS) === 'drop-down'}
+        labelId={hasLabel ? labelId : undefined}
+        required={item.required}
+        describedBy={requirement.describedBy}
+      />
     </ItemBox>
   );
 }

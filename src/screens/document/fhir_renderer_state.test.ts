@@ -262,7 +262,8 @@ describe('collecting', () => {
         { linkId: 'g', item: [{ linkId: 'a', answer: [{ valueString: 'Anna' }] }] },
         { linkId: 'leer', item: [{ linkId: 'b', answer: [{ valueBoolean: true }] }] },
         { linkId: 'd' },
-        { linkId: 'c', answer: [{ valueString: 'post' }], item: [{ linkId: 'u', answer: [{ valueString: 'unten' }] }] },
+        // An answered question's children stand under its answer (qrs-1).
+        { linkId: 'c', answer: [{ valueString: 'post', item: [{ linkId: 'u', answer: [{ valueString: 'unten' }] }] }] },
         { linkId: 'n' },
       ],
     });

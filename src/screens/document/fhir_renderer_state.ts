@@ -15,8 +15,10 @@ import {
   ResponseItem,
 } from '../../models/questionnaire';
 import { formatYmd, parseIso8601 } from '../../utils/iso8601';
+import { type ChoiceAnswer, choiceAnswerValues, choiceFromText, choiceText, initialChoice, isChoiceItem, optionValue, timeLabel } from './fhir_choice';
+
+export { optionValue } from './fhir_choice';
 import { dateTimeAnswerOf } from '../../models/time_answers';
-import { debugPrint } from '../../platform/debug_printer';
 import { limitMessage } from './fhir_limits';
 import { type CalculationRun, hasExpressions, loadCalculations, type ResponseSource, scheduleAfterPaint } from './fhir_calculated';
 
@@ -121,15 +123,23 @@ export function pickerInitialDate(answer: string | undefined, today: Date = new 
 const integerText = (option: FhirAnswerOption): string | undefined =>
   option.valueInteger === undefined ? undefined : String(option.valueInteger);
 
-/** The value a choice answer holds for an option. */
-export function optionValue(option: FhirAnswerOption): string {
-  return option.valueString ?? option.code ?? integerText(option) ?? option.valueDate ?? '';
-}
-
-/** The text the patient sees for an option; a date option's date as DD.MM.YYYY. */
+/** The text the patient sees for an option; a date option's date as DD.MM.YYYY, a time's as hh:mm. */
 export function optionLabel(option: FhirAnswerOption): string {
   const date = option.valueDate === undefined || option.valueDate === '' ? option.valueDate : formatDateDe(option.valueDate);
-  return option.display ?? option.valueString ?? option.code ?? integerText(option) ?? date ?? '';
+  const time = option.valueTime === undefined ? undefined : timeLabel(option.valueTime);
+  return option.display ?? option.valueString ?? option.code ?? integerText(option) ?? date ?? time ?? '';
+}
+
+/** The view of an item: its type's, or a choice's for options on an integer, date, time or string. */
+export function viewOf(item: FhirItem): ItemView {
+  return isChoiceItem(item) ? 'choice' : itemView(item.type);
+}
+
+/** The choices the form holds, by linkId; a choice without an entry is read from its answer text. */
+export type ChoiceAnswers = ReadonlyMap<string, ChoiceAnswer>;
+
+function choiceOf(item: FhirItem, answers: ReadonlyMap<string, string>, choices: ChoiceAnswers): ChoiceAnswer {
+  return choices.get(item.linkId) ?? choiceFromText(item, answers.get(item.linkId));
 }
 
 /** The option a choice answer names, or undefined (free text, no answer). */
@@ -173,16 +183,35 @@ function typedAnswer(item: FhirItem, answer: string | undefined): TypedAnswer | 
     }
     case 'date':
       return isFhirDate(answer) ? { kind: 'date', value: answer } : undefined;
-    case 'choice': {
-      const option = chosenOption(item, answer);
-      if (option === undefined || option.valueString !== undefined) return { kind: 'string', value: answer };
-      if (option.code !== undefined) return { kind: 'coding', code: option.code };
-      if (option.valueInteger !== undefined) return { kind: 'number', value: option.valueInteger };
-      return isFhirDate(answer) ? { kind: 'date', value: answer } : undefined;
-    }
     default:
       return { kind: 'string', value: answer };
   }
+}
+
+/** A chosen option as a typed value; a time option is of no kind a condition compares. */
+function typedOption(option: FhirAnswerOption, value: string): TypedAnswer | undefined {
+  if (option.valueString !== undefined) return { kind: 'string', value };
+  if (option.code !== undefined) return { kind: 'coding', code: option.code };
+  if (option.valueInteger !== undefined) return { kind: 'number', value: option.valueInteger };
+  if (option.valueDate !== undefined) return isFhirDate(value) ? { kind: 'date', value } : undefined;
+  return undefined;
+}
+
+/** Every answer an item holds as typed values: one for most items, one per chosen option for a choice. */
+function typedAnswers(item: FhirItem, answers: ReadonlyMap<string, string>, choices: ChoiceAnswers): TypedAnswer[] {
+  if (!isChoiceItem(item)) {
+    const typed = typedAnswer(item, answers.get(item.linkId));
+    return typed === undefined ? [] : [typed];
+  }
+  const choice = choiceOf(item, answers, choices);
+  const typed: TypedAnswer[] = [];
+  for (const value of choice.values) {
+    const option = item.answerOption.find((o) => optionValue(o) === value);
+    const one = option && typedOption(option, value);
+    if (one !== undefined) typed.push(one);
+  }
+  if (choice.other !== '') typed.push({ kind: 'string', value: choice.other });
+  return typed;
 }
 
 const ordered = (a: string | number, b: string | number): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -232,6 +261,8 @@ export class Enablement {
     private readonly answers: ReadonlyMap<string, string>,
     /** The items' `enableWhenExpression` results; an item found here is decided by it alone. */
     private readonly byExpression: ReadonlyMap<FhirItem, boolean> = new Map(),
+    /** What is chosen in each choice item; one without an entry is read from its answer text. */
+    readonly choices: ChoiceAnswers = new Map(),
   ) {
     const index = (list: readonly FhirItem[], parent: FhirItem | undefined): void => {
       for (const item of list) {
@@ -267,25 +298,29 @@ export class Enablement {
     const { operator, answer: expected } = condition;
     if (!OPERATORS.has(operator) || expected === undefined) return true;
     const question = this.byLinkId.get(condition.question);
-    const actual = question !== undefined && this.isEnabled(question) ? typedAnswer(question, this.answers.get(question.linkId)) : undefined;
-    if (operator === 'exists') return expected.kind === 'boolean' ? (actual !== undefined) === expected.value : true;
+    const actuals = question !== undefined && this.isEnabled(question) ? typedAnswers(question, this.answers, this.choices) : [];
+    if (operator === 'exists') return expected.kind === 'boolean' ? (actuals.length > 0) === expected.value : true;
     if (expected.kind === 'other' || (expected.kind === 'quantity' && expected.value === undefined)) return true;
-    if (actual === undefined) return operator === '!=';
-    const order = compareWith(actual, expected);
-    switch (operator) {
-      case '=':
-        return order === 0;
-      case '!=':
-        return order !== 0;
-      case '>':
-        return order !== undefined && order > 0;
-      case '<':
-        return order !== undefined && order < 0;
-      case '>=':
-        return order !== undefined && order >= 0;
-      default:
-        return order !== undefined && order <= 0;
-    }
+    if (actuals.length === 0) return operator === '!=';
+    // Of several answers (a repeating choice) one that meets the condition is enough; "!=" holds when none is equal.
+    if (operator === '!=') return actuals.every((actual) => compareWith(actual, expected) !== 0);
+    return actuals.some((actual) => orderMet(operator, compareWith(actual, expected)));
+  }
+}
+
+/** Whether the order of an answer against a condition's value meets an ordering operator or "=". */
+function orderMet(operator: string, order: number | undefined): boolean {
+  switch (operator) {
+    case '=':
+      return order === 0;
+    case '>':
+      return order !== undefined && order > 0;
+    case '<':
+      return order !== undefined && order < 0;
+    case '>=':
+      return order !== undefined && order >= 0;
+    default:
+      return order !== undefined && order <= 0;
   }
 }
 
@@ -308,14 +343,22 @@ export class TextFieldController {
   }
 }
 
-/** The answers the form starts with, and a controller for each string and text item. */
+/** The answers the form starts with, a controller for each string and text item, and the choices. */
 export function initialAnswers(
   items: readonly FhirItem[],
   today: Date = new Date(),
-): { answers: Map<string, string>; controllers: Map<string, TextFieldController> } {
+): { answers: Map<string, string>; controllers: Map<string, TextFieldController>; choices: Map<string, ChoiceAnswer> } {
   const answers = new Map<string, string>();
   const controllers = new Map<string, TextFieldController>();
+  const choices = new Map<string, ChoiceAnswer>();
   const visit = (item: FhirItem): void => {
+    if (isChoiceItem(item)) {
+      const choice = initialChoice(item);
+      choices.set(item.linkId, choice);
+      answers.set(item.linkId, choiceText(choice));
+      for (const child of item.item) visit(child);
+      return;
+    }
     switch (item.type) {
       case 'string':
       case 'text': {
@@ -340,9 +383,6 @@ export function initialAnswers(
         answers.set(item.linkId, text === undefined ? '' : dateTimeAnswerOf(text));
         break;
       }
-      case 'choice':
-        answers.set(item.linkId, item.code ?? item.valueString ?? item.valueNumber ?? item.valueDate ?? '');
-        break;
       case 'integer':
       case 'decimal':
       case 'quantity':
@@ -352,14 +392,14 @@ export function initialAnswers(
     for (const child of item.item) visit(child);
   };
   for (const item of items) visit(item);
-  return { answers, controllers };
+  return { answers, controllers, choices };
 }
 
 /** Whether an item counts as answered for the required check. */
 export function isAnswered(item: FhirItem, answer: string | undefined): boolean {
   if (answer === undefined || answer === '') return false;
   if (item.type === 'boolean') return answer !== 'false';
-  if (itemView(item.type) === 'number') return numberValue(item, answer) !== undefined;
+  if (viewOf(item) === 'number') return numberValue(item, answer) !== undefined;
   return true;
 }
 
@@ -370,7 +410,7 @@ export function isAnswered(item: FhirItem, answer: string | undefined): boolean 
  */
 export function itemPasses(item: FhirItem, answers: ReadonlyMap<string, string>, enablement = new Enablement([item], answers)): boolean {
   if (!enablement.isEnabled(item)) return true;
-  const view = itemView(item.type);
+  const view = viewOf(item);
   if (view === 'group') return item.item.every((child) => itemPasses(child, answers, enablement));
   if (view === 'display') return true;
   return !item.required || isAnswered(item, answers.get(item.linkId));
@@ -384,7 +424,7 @@ export function allRequiredAnswered(items: readonly FhirItem[], answers: Readonl
 export function allWithinLimits(items: readonly FhirItem[], answers: ReadonlyMap<string, string>, enablement = new Enablement(items, answers)): boolean {
   const within = (item: FhirItem): boolean => {
     if (!enablement.isEnabled(item)) return true;
-    const view = itemView(item.type);
+    const view = viewOf(item);
     if (view === 'group') return item.item.every(within);
     if (view === 'display') return true;
     return limitMessage(item, answers.get(item.linkId)) === undefined;
@@ -397,7 +437,8 @@ function responseItem(item: FhirItem, answers: ReadonlyMap<string, string>, enab
   const children = item.item.flatMap((child) => responseItem(child, answers, enablement));
   if (item.type === 'group') return [new ResponseItem(item.linkId, item.type, undefined, children)];
   const answer = answers.get(item.linkId);
-  return [new ResponseItem(item.linkId, item.type, answer, children, answerFormOf(item, answer))];
+  const form = isChoiceItem(item) ? { values: choiceAnswerValues(item, choiceOf(item, answers, enablement.choices)) } : answerFormOf(item, answer);
+  return [new ResponseItem(item.linkId, item.type, answer, children, form)];
 }
 
 /** The response: the enabled items with their answers; disabled items are left out. */
@@ -462,14 +503,6 @@ function calculatedLinkIds(items: readonly FhirItem[], into = new Set<string>())
   return into;
 }
 
-/** The debug line for each member of an item the form could not read and leaves out. */
-function reportIgnored(items: readonly FhirItem[]): void {
-  for (const item of items) {
-    for (const what of item.extras.ignored) debugPrint(`[Document] Fragebogen: ${item.linkId}: ${what} nicht lesbar → ignoriert`);
-    reportIgnored(item.item);
-  }
-}
-
 /** What the form's view looks for: an unanswered required item, or a field outside its limits. */
 export type RevealMark = 'missing' | 'limits';
 
@@ -487,6 +520,8 @@ function notifyAll(listeners: ReadonlySet<Listener> | undefined): void {
 export class FhirQuestionnaireRendererState {
   readonly answers: Map<string, string>;
   readonly controllers: Map<string, TextFieldController>;
+  /** What is chosen in each choice item; its answer text is the choice's flat text. */
+  readonly choices: Map<string, ChoiceAnswer>;
   private record: FhirQuestionnaire;
   private version = 0;
   private readonly listeners = new Set<Listener>();
@@ -515,7 +550,7 @@ export class FhirQuestionnaireRendererState {
     const initial = initialAnswers(questionnaire.item, today);
     this.answers = initial.answers;
     this.controllers = initial.controllers;
-    reportIgnored(questionnaire.item);
+    this.choices = initial.choices;
     this.calculatedLinkIds = calculatedLinkIds(questionnaire.item);
     this.calculationsReady = hasExpressions(questionnaire)
       ? loadCalculations(questionnaire, this.responseSource()).then((run) => {
@@ -549,7 +584,7 @@ export class FhirQuestionnaireRendererState {
   /** The response the expressions read: the one the form would send for the answers given. */
   private responseSource(): ResponseSource {
     return {
-      response: (items, answers, byExpression) => collectResponse(items, answers, new Enablement(items, answers, byExpression)).toFhirJson('Questionnaire'),
+      response: (items, answers, byExpression) => collectResponse(items, answers, new Enablement(items, answers, byExpression, this.choices)).toFhirJson('Questionnaire'),
       optionValue,
     };
   }
@@ -615,8 +650,24 @@ export class FhirQuestionnaireRendererState {
     };
   };
 
-  /** The patient's input for one item. */
+  /** The patient's input for one item; a choice's is then read from the text. */
   setItemAnswer(linkId: string, answer: string): void {
+    this.choices.delete(linkId);
+    this.storeAnswer(linkId, answer);
+  }
+
+  /** What is chosen in a choice item; its answer text becomes the choice's flat text. */
+  setChoice(linkId: string, choice: ChoiceAnswer): void {
+    this.choices.set(linkId, choice);
+    this.storeAnswer(linkId, choiceText(choice));
+  }
+
+  /** What is chosen in `item`, a choice item. */
+  choiceOf(item: FhirItem): ChoiceAnswer {
+    return choiceOf(item, this.answers, this.choices);
+  }
+
+  private storeAnswer(linkId: string, answer: string): void {
     this.answers.set(linkId, answer);
     const conditionsChanged = this.questions.has(linkId);
     // An answer that shows or hides items changes what every expression may read.
@@ -649,7 +700,7 @@ export class FhirQuestionnaireRendererState {
    * condition asks about changes; it decides each item once, when first asked.
    */
   enablement(): Enablement {
-    this.currentEnablement ??= new Enablement(this.questionnaire.item, this.answers, this.byExpression);
+    this.currentEnablement ??= new Enablement(this.questionnaire.item, this.answers, this.byExpression, this.choices);
     return this.currentEnablement;
   }
 

@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type FhirItem, FhirQuestionnaire } from '../../models/questionnaire';
 import { questionnaires } from '../../test/fixtures/builders';
-import { questionnaireResponseErrors, questionnaireResponseValidator, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
+import { qrs1Errors, questionnaireResponseErrors, questionnaireResponseValidator, responseErrors, SCHEMA_COMPILE_LIMIT_MS } from '../../test/fhir_schema';
+import { isChoiceItem } from './fhir_choice';
 import { FhirQuestionnaireRendererState, optionValue } from './fhir_renderer_state';
 
 const TODAY = new Date(2025, 2, 7, 15, 30);
@@ -16,7 +17,7 @@ function seeded(name: string): FhirQuestionnaire {
 }
 
 const FIXTURES: [string, () => FhirQuestionnaire][] = [
-  ...(['einschreibung', 'nestedGroups', 'minimal', 'phq9', 'bmi', 'einwilligungKontakt', 'sdcPraxis'] as const).map(
+  ...(['einschreibung', 'nestedGroups', 'minimal', 'phq9', 'bmi', 'einwilligungKontakt', 'auswahlFormen', 'nachsichtig', 'sdcPraxis'] as const).map(
     (name): [string, () => FhirQuestionnaire] => [name, () => FhirQuestionnaire.fromJson(questionnaires[name]())],
   ),
   ...[
@@ -26,6 +27,7 @@ const FIXTURES: [string, () => FhirQuestionnaire][] = [
     'fav_kardiologie',
     'merkblatt_naechste_schritte',
     'patienteninformation_hzv',
+    'anamnese_beschwerden',
   ].map((name): [string, () => FhirQuestionnaire] => [name, () => seeded(name)]),
 ];
 
@@ -35,6 +37,12 @@ function allItems(items: readonly FhirItem[]): FhirItem[] {
 
 /** An answer of the item's kind, as the form would hold it after the patient's input. */
 function filledAnswer(item: FhirItem): string | undefined {
+  if (isChoiceItem(item)) {
+    const values = item.answerOption.map(optionValue);
+    // Every option of a repeating choice, the last of a single one; free text without options.
+    if (values.length === 0) return 'frei';
+    return item.repeats ? [...values, 'frei'].join(', ') : values.at(-1);
+  }
   switch (item.type) {
     case 'string':
     case 'text':
@@ -85,10 +93,31 @@ describe('the R4 schema check', () => {
   });
 });
 
+describe('the qrs-1 check: an item carries answers or child items, never both', () => {
+  const response = (item: unknown[]) => ({ resourceType: 'QuestionnaireResponse', questionnaire: REFERENCE, status: 'completed', item });
+  const child = { linkId: 'c', answer: [{ valueString: 'x' }] };
+
+  it.each<[string, unknown[], string[]]>([
+    ['children under the answer', [{ linkId: 'a', answer: [{ valueString: 'ja', item: [child] }] }], []],
+    ['children of an unanswered item', [{ linkId: 'a', item: [child] }], []],
+    ['answer and item on one item', [{ linkId: 'a', answer: [{ valueString: 'ja' }], item: [child] }], ['/item/0 (a) has both answer and item']],
+    [
+      'both, below an answer',
+      [{ linkId: 'a', answer: [{ valueString: 'ja', item: [{ ...child, item: [{ linkId: 'd' }] }] }] }],
+      ['/item/0/answer/0/item/0 (c) has both answer and item'],
+    ],
+  ])('%s', (_name, items, errors) => {
+    const resource = response(items);
+    expect(qrs1Errors(resource)).toEqual(errors);
+    // The R4 schema alone lets both through.
+    expect(questionnaireResponseErrors(resource)).toEqual([]);
+  });
+});
+
 describe('every collected response is a valid R4 QuestionnaireResponse', () => {
   it.each(FIXTURES)('%s, untouched', (_name, questionnaire) => {
     const state = new FhirQuestionnaireRendererState(questionnaire(), TODAY);
-    expect(questionnaireResponseErrors(state.collectResponse().toFhirJson(REFERENCE))).toEqual([]);
+    expect(responseErrors(state.collectResponse().toFhirJson(REFERENCE))).toEqual([]);
   });
 
   it.each(FIXTURES)('%s, filled with an answer of every kind', (_name, questionnaire) => {
@@ -100,7 +129,7 @@ describe('every collected response is a valid R4 QuestionnaireResponse', () => {
     }
     state.setAnswer('2025-03-08');
     const json = state.collectResponse().toFhirJson(REFERENCE);
-    expect(questionnaireResponseErrors(json)).toEqual([]);
+    expect(responseErrors(json)).toEqual([]);
     expect(JSON.stringify(json)).not.toContain('""');
   });
 
@@ -136,7 +165,7 @@ describe('every collected response is a valid R4 QuestionnaireResponse', () => {
           const item = items[n % Math.max(items.length, 1)];
           if (item) state.setItemAnswer(item.linkId, answer);
         }
-        expect(questionnaireResponseErrors(state.collectResponse().toFhirJson(REFERENCE))).toEqual([]);
+        expect(responseErrors(state.collectResponse().toFhirJson(REFERENCE))).toEqual([]);
       }),
       { numRuns: 300 },
     );

@@ -1,13 +1,11 @@
 // The time and date-time pickers of the questionnaire form (the date pickers' own, 24-hour, hours
 // and minutes as lists to tap), loaded with the first form that asks for a time.
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
 import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
 import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
-import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
-import { PickerBoxView, type TimePickerFieldProps } from './fhir_item_controls';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { PickerActionRow, PickerBoxView, type TimePickerFieldProps } from './fhir_item_controls';
 import { EARLIEST_DATE, LATEST_DATE } from './fhir_renderer_state';
 
 type PickerInfo = Omit<TimePickerFieldProps, 'initial'>;
@@ -28,23 +26,7 @@ function PickerBox(): ReactNode {
 }
 
 function PickerActions({ className }: { className?: string }): ReactNode {
-  const { onPick } = useContext(PickerBoxContext);
-  const picker = usePickerContext<Date | null>();
-  const texts = usePickerTranslations();
-  return (
-    <DialogActions className={className}>
-      <Button onClick={picker.cancelValueChanges}>{texts.cancelButtonLabel}</Button>
-      <Button
-        onClick={() => {
-          const date = picker.value;
-          picker.acceptValueChanges();
-          if (date !== null && !Number.isNaN(date.getTime())) onPick(date);
-        }}
-      >
-        {texts.okButtonLabel}
-      </Button>
-    </DialogActions>
-  );
+  return <PickerActionRow className={className} onPick={useContext(PickerBoxContext).onPick} />;
 }
 
 // Hours and minutes as lists to tap (the clock dial is hard to hit on a tablet).
