@@ -11,15 +11,12 @@ for (const [where, url] of [
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(response.url());
     });
-    // The splash shows the same picture; the icon is the request that is not an image of the page.
-    const icon = page.waitForResponse(
-      (response) => /\/assets\/app_icon[^/]*\.png$/.test(new URL(response.url()).pathname) && response.request().resourceType() !== 'image',
-    );
     await page.goto(url);
     await expect(page).toHaveTitle('ORVO');
     await expect(page).toHaveURL(/#\/login$/);
     await expect(page.getByRole('button', { name: 'App koppeln' })).toBeVisible();
-    expect((await icon).status()).toBe(200);
+    // The icon stands in the page itself, so the browser asks for no /favicon.ico either.
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /^data:image\/svg\+xml,/);
     expect(missing).toEqual([]);
   });
 }
