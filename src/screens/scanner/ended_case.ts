@@ -8,6 +8,36 @@ import { classifyScannedText, sameCase, type CaseCode } from '../../models/qr_co
 /** How long the camera must see no code, or only other codes, before the ended case's code counts again. */
 export const ENDED_CASE_RELEASE_MS = 2000;
 
+/**
+ * Calls `onGone` once the camera has shown frames without a held code for `ENDED_CASE_RELEASE_MS`.
+ * A frame with the code, or the camera stopping, starts the count again: time without frames does
+ * not count as time without the code.
+ */
+export class OutOfViewRelease {
+  private cancel: (() => void) | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly onGone: () => void,
+  ) {}
+
+  frame(inView: boolean): void {
+    if (inView) {
+      this.stop();
+      return;
+    }
+    this.cancel ??= this.clock.setTimer(ENDED_CASE_RELEASE_MS, () => {
+      this.cancel = undefined;
+      this.onGone();
+    });
+  }
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = undefined;
+  }
+}
+
 export interface EndedCaseMemoryOptions {
   clock?: Clock;
   debug?: (line: string) => void;
@@ -28,21 +58,20 @@ export class EndedCaseMemory {
     return EndedCaseMemory.current;
   }
 
-  private readonly clock: Clock;
   private readonly debug: (line: string) => void;
   private code: CaseCode | undefined;
   /** The code was reported at least once since the case ended. */
   private seenSinceEnd = false;
-  private cancelRelease: (() => void) | undefined;
+  private readonly outOfView: OutOfViewRelease;
 
   constructor(options: EndedCaseMemoryOptions = {}) {
-    this.clock = options.clock ?? systemClock;
     this.debug = options.debug ?? ((line) => debugPrint(line));
+    this.outOfView = new OutOfViewRelease(options.clock ?? systemClock, () => this.release());
   }
 
   /** The case of `code` has ended on this tablet; its code, while it stays in view, opens nothing. */
   caseEnded(code: CaseCode): void {
-    this.stopReleaseTimer();
+    this.outOfView.stop();
     this.code = { id: code.id, secret: code.secret };
     this.seenSinceEnd = false;
   }
@@ -70,24 +99,17 @@ export class EndedCaseMemory {
       const scanned = classifyScannedText(text);
       return scanned.kind === 'case' && sameCase(scanned, code);
     });
-    if (inView) this.stopReleaseTimer();
-    else this.cancelRelease ??= this.clock.setTimer(ENDED_CASE_RELEASE_MS, () => this.release());
+    this.outOfView.frame(inView);
   }
 
   /** The camera is off: time without frames does not count as time without the code. */
   cameraStopped(): void {
-    this.stopReleaseTimer();
+    this.outOfView.stop();
   }
 
   private release(): void {
-    this.cancelRelease = undefined;
     const code = this.code;
     this.code = undefined;
     if (code !== undefined && this.seenSinceEnd) this.debug(`[Scanner] Code des beendeten Vorgangs nicht mehr im Bild → id=${code.id}`);
-  }
-
-  private stopReleaseTimer(): void {
-    this.cancelRelease?.();
-    this.cancelRelease = undefined;
   }
 }

@@ -3,7 +3,7 @@
 // held in memory only and never written to the log; it is forgotten once the camera has not seen it
 // for as long as an ended case's code.
 import { systemClock, type Clock } from '../../utils/clock';
-import { ENDED_CASE_RELEASE_MS } from './ended_case';
+import { OutOfViewRelease } from './ended_case';
 
 export interface RedeemedPairingHoldOptions {
   clock?: Clock;
@@ -14,20 +14,19 @@ export const REDEEMED_PAIRING_HELD_LINE = '[Scanner] Eben eingelöster Kopplungs
 export const REDEEMED_PAIRING_RELEASED_LINE = '[Scanner] Eingelöster Kopplungs-Code nicht mehr im Bild';
 
 export class RedeemedPairingHold {
-  private readonly clock: Clock;
   private readonly debug: (line: string) => void;
   private text: string | undefined;
   private seen = false;
-  private cancelRelease: (() => void) | undefined;
+  private readonly outOfView: OutOfViewRelease;
 
   constructor(options: RedeemedPairingHoldOptions) {
-    this.clock = options.clock ?? systemClock;
     this.debug = options.debug;
+    this.outOfView = new OutOfViewRelease(options.clock ?? systemClock, () => this.release());
   }
 
   /** Holds back exactly `text` (the redeemed code as scanned); none: nothing is held back. */
   hold(text: string | undefined): void {
-    this.stopReleaseTimer();
+    this.outOfView.stop();
     this.text = text === '' ? undefined : text;
     this.seen = false;
   }
@@ -46,29 +45,22 @@ export class RedeemedPairingHold {
   frameSeen(texts: readonly string[]): void {
     const text = this.text;
     if (text === undefined) return;
-    if (texts.includes(text)) this.stopReleaseTimer();
-    else this.cancelRelease ??= this.clock.setTimer(ENDED_CASE_RELEASE_MS, () => this.release());
+    this.outOfView.frame(texts.includes(text));
   }
 
   /** The camera is off: time without frames does not count as time without the code. */
   cameraStopped(): void {
-    this.stopReleaseTimer();
+    this.outOfView.stop();
   }
 
   /** The screen is gone: forget the text. */
   dispose(): void {
-    this.stopReleaseTimer();
+    this.outOfView.stop();
     this.text = undefined;
   }
 
   private release(): void {
-    this.cancelRelease = undefined;
     this.text = undefined;
     if (this.seen) this.debug(REDEEMED_PAIRING_RELEASED_LINE);
-  }
-
-  private stopReleaseTimer(): void {
-    this.cancelRelease?.();
-    this.cancelRelease = undefined;
   }
 }
