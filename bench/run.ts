@@ -25,7 +25,10 @@ const SITE = `http://127.0.0.1:${APP_PORT}`;
 const THROTTLE = 4;
 /** Repetitions; BENCH_QUICK=1 runs fewer of each (a look, not a figure). */
 const QUICK = process.env.BENCH_QUICK === '1';
-/** BENCH_ONLY=load,scanner,document,forms,decode,log runs only those groups of measures. */
+/**
+ * BENCH_ONLY=load,scanner,document,forms,decode,log runs only those groups of measures;
+ * "idle" alone runs only the idle scanner's share of "scanner".
+ */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'load,scanner,document,forms,decode,log').split(','));
 /** BENCH_PEERS=0 measures the app alone: the peers are neither installed, built nor run. */
 const PEERS = process.env.BENCH_PEERS !== '0';
@@ -669,6 +672,13 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     if (ONLY.has('load') || ONLY.has('scanner')) await appMeasures(browser, executablePath, userDataDir);
+    else if (ONLY.has('idle')) {
+      const app = await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, serviceWorkers: 'block' });
+      await app.addInitScript(CANVAS_CAMERA);
+      await pair(app);
+      await app.close();
+      await idleMeasures(userDataDir, executablePath);
+    }
     if (ONLY.has('document')) await documentMeasures(browser, executablePath, userDataDir);
     if (ONLY.has('forms')) await formMeasures(browser);
     if (ONLY.has('decode')) {
@@ -754,6 +764,10 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
     await app.close();
   }
   if (!ONLY.has('scanner')) return;
+  await idleMeasures(userDataDir, executablePath);
+}
+
+async function idleMeasures(userDataDir: string, executablePath: string): Promise<void> {
   {
     console.log('Idle scanner (unthrottled, Chromium file camera) …');
     for (const [w, h] of [

@@ -2,7 +2,7 @@
 // ImageBitmap, is read into pixels on an OffscreenCanvas and decoded; the main thread only hands
 // frames over. Between decodes of an idle scanner it also draws frames small for the change detector.
 import { createQrImageDecoder, type QrImageDecoder } from './qr_image_decoder';
-import { lumaCells, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
+import { lumaCells, planeThumb, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
 
 export type DecodeRequest =
   | { type: 'init'; wasmUrl: string }
@@ -39,15 +39,39 @@ function pixels(frame: VideoFrame | ImageBitmap): ImageData {
 }
 
 let thumb: OffscreenCanvasRenderingContext2D | null | undefined;
+let planes: Uint8Array | undefined;
+
+/** 8-bit formats whose first plane is the luma. */
+const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/**
+ * The frame's luminance thumbnail read from its luma plane, where it has one; undefined for other
+ * pictures (RGB frames, bitmaps), which are drawn small instead.
+ */
+async function lumaThumb(frame: VideoFrame | ImageBitmap): Promise<Uint8Array | undefined> {
+  if (!('format' in frame) || frame.format === null || !LUMA_FIRST.has(frame.format)) return undefined;
+  const size = frame.allocationSize();
+  if (planes === undefined || planes.byteLength < size) planes = new Uint8Array(size);
+  const [luma] = await frame.copyTo(planes);
+  const rect = frame.visibleRect;
+  if (luma === undefined || rect === null) return undefined;
+  return planeThumb(planes, luma.offset, luma.stride, rect.width, rect.height);
+}
 
 /** The frame drawn small, as the change detector's cells. */
-function look(id: number, frame: VideoFrame | ImageBitmap): void {
+async function look(id: number, frame: VideoFrame | ImageBitmap): Promise<void> {
   try {
-    thumb ??= new OffscreenCanvas(THUMB_WIDTH, THUMB_HEIGHT).getContext('2d', { willReadFrequently: true });
-    if (!thumb) throw new Error('Kein 2D-Kontext im Decoder');
-    thumb.drawImage(frame, 0, 0, THUMB_WIDTH, THUMB_HEIGHT);
+    const luma = await lumaThumb(frame).catch(() => undefined);
+    let cells: Uint8Array;
+    if (luma !== undefined) {
+      cells = lumaCells(luma, THUMB_WIDTH, THUMB_HEIGHT, undefined, undefined, 1);
+    } else {
+      thumb ??= new OffscreenCanvas(THUMB_WIDTH, THUMB_HEIGHT).getContext('2d', { willReadFrequently: true });
+      if (!thumb) throw new Error('Kein 2D-Kontext im Decoder');
+      thumb.drawImage(frame, 0, 0, THUMB_WIDTH, THUMB_HEIGHT);
+      cells = lumaCells(thumb.getImageData(0, 0, THUMB_WIDTH, THUMB_HEIGHT).data, THUMB_WIDTH, THUMB_HEIGHT);
+    }
     frame.close();
-    const cells = lumaCells(thumb.getImageData(0, 0, THUMB_WIDTH, THUMB_HEIGHT).data, THUMB_WIDTH, THUMB_HEIGHT);
     scope.postMessage({ type: 'cells', id, cells }, [cells.buffer]);
   } catch (error) {
     frame.close();
@@ -77,7 +101,7 @@ scope.onmessage = (event) => {
       (error: unknown) => scope.postMessage({ type: 'failed', message: String(error) }),
     );
   } else if (request.type === 'look') {
-    look(request.id, request.frame);
+    void look(request.id, request.frame);
   } else {
     void decode(request.id, request.frame);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeDetector, lumaCells, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
+import { ChangeDetector, lumaCells, planeThumb, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
 
 type Rand = () => number;
 
@@ -95,5 +95,48 @@ describe('ChangeDetector', () => {
     detector.reset();
     expect(detector.changed(withCode)).toBe(false);
     expect(detector.changed(withCode)).toBe(false);
+  });
+});
+
+describe('planeThumb', () => {
+  /** A camera frame's luma plane: rows `stride` bytes apart after `offset` bytes of something else. */
+  function plane(width: number, height: number, stride: number, offset: number, value: (x: number, y: number) => number): Uint8Array {
+    const bytes = new Uint8Array(offset + stride * height).fill(7);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bytes[offset + y * stride + x] = value(x, y);
+    return bytes;
+  }
+
+  it.each([
+    ['640×480, padded rows', 640, 480, 704, 32],
+    ['1280×720, tight rows', 1280, 720, 1280, 0],
+    ['a frame smaller than the thumbnail', 100, 60, 128, 5],
+  ])('averages the samples at each place and never reads the padding (%s)', (_label, width, height, stride, offset) => {
+    // Columns alternate 0/200 in pairs: every 2×2 average is 100, whatever the place.
+    const thumb = planeThumb(plane(width, height, stride, offset, (x) => (Math.floor(x / 2) % 2 === 0 ? 0 : 200)), offset, stride, width, height);
+    expect(thumb.length).toBe(THUMB_WIDTH * THUMB_HEIGHT);
+    const values = new Set(thumb);
+    for (const v of values) expect([0, 100, 200]).toContain(v);
+    // A uniform plane gives a uniform thumbnail: the padding (7) never shows.
+    expect(new Set(planeThumb(plane(width, height, stride, offset, () => 90), offset, stride, width, height))).toEqual(new Set([90]));
+  });
+
+  it('keeps the picture in place: the left half dark stays the left half', () => {
+    const thumb = planeThumb(plane(640, 480, 640, 0, (x) => (x < 320 ? 20 : 220)), 0, 640, 640, 480);
+    expect(thumb[60 * THUMB_WIDTH + 70]).toBe(20);
+    expect(thumb[60 * THUMB_WIDTH + 90]).toBe(220);
+  });
+
+  it('a code held up in front of the luma plane wakes the detector, the noise does not', () => {
+    const r = seededRandom(5);
+    const noisy = (extra: (x: number, y: number) => number | undefined) =>
+      plane(1280, 720, 1280, 0, (x, y) => extra(x, y) ?? 110 + (x / 1280) * 40 + r() * 12);
+    const cells = (bytes: Uint8Array) => lumaCells(planeThumb(bytes, 0, 1280, 1280, 720), THUMB_WIDTH, THUMB_HEIGHT, undefined, undefined, 1);
+    const detector = new ChangeDetector();
+    detector.changed(cells(noisy(() => undefined)));
+    expect(detector.changed(cells(noisy(() => undefined)))).toBe(false);
+    // Modules of 8 samples: a checkerboard of 240 px across, like a code at arm's length.
+    const code = (x: number, y: number) =>
+      x >= 500 && x < 740 && y >= 200 && y < 440 ? ((Math.floor(x / 8) + Math.floor(y / 8)) % 2 === 0 ? 20 : 235) : undefined;
+    expect(detector.changed(cells(noisy(code)))).toBe(true);
   });
 });

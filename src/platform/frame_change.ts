@@ -20,16 +20,18 @@ export const CELL_STEP_SHARE = 0.12;
 export const CHANGED_CELL_SHARE = 0.04;
 
 /**
- * The cells of a `width`×`height` RGBA picture, row by row (`columns`×`rows` each): first the
- * mean luminance of every cell, then its texture (the mean step between neighbouring pixels across).
+ * The cells of a `width`×`height` picture, row by row (`columns`×`rows` each): first the mean
+ * luminance of every cell, then its texture (the mean step between neighbouring pixels across).
  * A code's modules average to a grey that may match what was there before; their texture does not.
+ * The picture is RGBA (`channels` 4) or luminance alone (`channels` 1).
  */
 export function lumaCells(
-  rgba: Uint8ClampedArray,
+  pixels: Uint8ClampedArray | Uint8Array,
   width: number,
   height: number,
   columns = CELL_COLUMNS,
   rows = CELL_ROWS,
+  channels: 1 | 4 = 4,
 ): Uint8Array {
   const n = columns * rows;
   const sums = new Float64Array(n);
@@ -40,10 +42,10 @@ export function lumaCells(
     let left = 0;
     let leftCell = -1;
     for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
+      const i = (y * width + x) * channels;
       const cell = row + Math.min(columns - 1, Math.floor((x * columns) / width));
       // Rec. 601 weights, as the decoder reads luminance.
-      const luma = 0.299 * rgba[i]! + 0.587 * rgba[i + 1]! + 0.114 * rgba[i + 2]!;
+      const luma = channels === 1 ? pixels[i]! : 0.299 * pixels[i]! + 0.587 * pixels[i + 1]! + 0.114 * pixels[i + 2]!;
       sums[cell]! += luma;
       if (cell === leftCell) steps[cell]! += Math.abs(luma - left);
       counts[cell]!++;
@@ -58,6 +60,28 @@ export function lumaCells(
     cells[n + c] = Math.min(255, Math.round(steps[c]! / counts[c]!));
   }
   return cells;
+}
+
+/**
+ * A THUMB_WIDTH×THUMB_HEIGHT luminance thumbnail of a camera frame's luma plane (`width`×`height`
+ * samples, rows `stride` bytes apart from `offset`): each thumbnail pixel averages the 2×2 samples
+ * at its place, as drawing the frame small would. Reads about 77,000 samples whatever the frame's
+ * size, where drawing it would first convert every pixel of it to RGB.
+ */
+export function planeThumb(plane: Uint8Array, offset: number, stride: number, width: number, height: number): Uint8Array {
+  const thumb = new Uint8Array(THUMB_WIDTH * THUMB_HEIGHT);
+  const maxX = Math.max(0, width - 2);
+  const maxY = Math.max(0, height - 2);
+  const right = width > 1 ? 1 : 0;
+  const down = height > 1 ? stride : 0;
+  for (let ty = 0; ty < THUMB_HEIGHT; ty++) {
+    const row = offset + Math.min(maxY, Math.max(0, Math.floor(((ty + 0.5) * height) / THUMB_HEIGHT - 0.5))) * stride;
+    for (let tx = 0; tx < THUMB_WIDTH; tx++) {
+      const i = row + Math.min(maxX, Math.max(0, Math.floor(((tx + 0.5) * width) / THUMB_WIDTH - 0.5)));
+      thumb[ty * THUMB_WIDTH + tx] = (plane[i]! + plane[i + right]! + plane[i + down]! + plane[i + down + right]! + 2) >> 2;
+    }
+  }
+  return thumb;
 }
 
 export class ChangeDetector {
