@@ -70,11 +70,12 @@ function LoadFailed(): ReactNode {
 }
 
 export const DocumentScreen = lazyScreen<{ id: string; secret: string }>(async () => {
-  const [{ DocumentScreen: Screen }, { DateLocale }] = await Promise.all([
+  const [{ DocumentScreen: Screen, warmUpDocumentScreen }, { DateLocale }] = await Promise.all([
     import('../screens/document/document_screen'),
     import('./date_locale'),
     isInstalled('signaturePad') ? platform('signaturePad').prepare?.() : undefined,
   ]);
+  warmUpDocumentScreen();
   return function DocumentWithDates(props: { id: string; secret: string }): ReactNode {
     return (
       <DateLocale>

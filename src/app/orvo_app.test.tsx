@@ -54,6 +54,7 @@ vi.mock('../screens/settings/settings_screen', async () => {
 });
 vi.mock('../screens/document/document_screen', () => ({
   DocumentScreen: () => <h1>Dokument</h1>,
+  warmUpDocumentScreen: () => undefined,
 }));
 vi.mock('../screens/overview/overview_screen', () => ({
   OverviewScreen: () => {

@@ -89,28 +89,30 @@ export function identityRow(icon: ReactNode, label: string, value: string): Reac
   );
 }
 
-export function confirmIdentity(info: IdentityInfo, decline: DialogWork, closeSignal?: AbortSignal): Promise<boolean | undefined> {
-  return showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>Identitätsprüfung</DialogTitle>
-        <DialogContent>
-          <Typography>Bitte prüfen Sie: Sind Sie die folgende Person?</Typography>
-          {info.fullName !== '' && identityRow(<PersonOutline fontSize="small" />, 'Name', info.fullName)}
-          {info.geburtsdatum !== '' && identityRow(<CakeOutlined fontSize="small" />, 'Geburtsdatum', info.geburtsdatum)}
-          {info.egkNummer !== '' && identityRow(<CreditCard fontSize="small" />, 'eGK', info.egkNummer)}
-        </DialogContent>
-        <ActionButtons
-          close={close}
-          buttons={[
-            { label: 'Nein, falscher Patient', answer: false, work: decline, props: { variant: 'outlined', sx: redOutlined } },
-            { label: 'Ja, das bin ich', answer: true, props: { variant: 'contained' } },
-          ]}
-        />
-      </>
-    ),
-    { barrierDismissible: false, closeSignal },
+/** The identity dialog's content. */
+export function identityDialogBody(info: IdentityInfo, decline: DialogWork, close: (answer?: boolean) => void): ReactNode {
+  return (
+    <>
+      <DialogTitle>Identitätsprüfung</DialogTitle>
+      <DialogContent>
+        <Typography>Bitte prüfen Sie: Sind Sie die folgende Person?</Typography>
+        {info.fullName !== '' && identityRow(<PersonOutline fontSize="small" />, 'Name', info.fullName)}
+        {info.geburtsdatum !== '' && identityRow(<CakeOutlined fontSize="small" />, 'Geburtsdatum', info.geburtsdatum)}
+        {info.egkNummer !== '' && identityRow(<CreditCard fontSize="small" />, 'eGK', info.egkNummer)}
+      </DialogContent>
+      <ActionButtons
+        close={close}
+        buttons={[
+          { label: 'Nein, falscher Patient', answer: false, work: decline, props: { variant: 'outlined', sx: redOutlined } },
+          { label: 'Ja, das bin ich', answer: true, props: { variant: 'contained' } },
+        ]}
+      />
+    </>
   );
+}
+
+export function confirmIdentity(info: IdentityInfo, decline: DialogWork, closeSignal?: AbortSignal): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => identityDialogBody(info, decline, close), { barrierDismissible: false, closeSignal });
 }
 
 export function confirmStart(text: string, closeSignal?: AbortSignal): Promise<boolean | undefined> {

@@ -71,7 +71,8 @@ export function afterNextPaint(): Promise<void> {
       channel.port1.onmessage = () => {
         channel.port1.close();
         clearTimeout(late);
-        resolve();
+        // Behind whatever else waited for this paint.
+        setTimeout(resolve, 0);
       };
       channel.port2.postMessage(undefined);
     });

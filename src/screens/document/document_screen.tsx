@@ -1,11 +1,12 @@
 // The document screen: one case from loading through identity check, the documents with their
 // forms and signatures, to submission or abort. Its decisions live in DocumentState.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -28,6 +29,7 @@ import { showSnackBar } from '../../widgets/overlays';
 import { SignaturePadView } from '../../widgets/signature_pad_view';
 import { TITLE_TWO_LINES, TitledPage } from '../../widgets/titled_page';
 import { useIdleReset } from '../../widgets/idle_reset';
+import { warmUpOffscreen } from '../../widgets/warm_up';
 import { useDocumentMoveAnnouncement } from './document_announce';
 import { FhirQuestionnaireRenderer } from './fhir_renderer';
 import { documentTitle, patientBarText } from './document_flow';
@@ -40,6 +42,7 @@ import {
   confirmStart,
   confirmSubmit,
   confirmUnreadOptional,
+  identityDialogBody,
   pickOptionalDoc,
   showFailure,
   showSuccess,
@@ -121,7 +124,8 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
     return created;
   });
 
-  useEffect(() => {
+  // Before the first paint: the case's request does not wait for the frame that shows the spinner.
+  useLayoutEffect(() => {
     void state.initState();
     const unguard = router.setBackGuard(page, () => {
       if (!state.loadFailed) return state.onBackPressed();
@@ -148,16 +152,7 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
     );
   }
   if (state.errorText !== undefined) return <ErrorPage text={state.errorText} onBack={back} />;
-  if (!state.identityConfirmed) {
-    return (
-      <TitledPage title="Teilnahmeerklärung">
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2 }}>
-          <CircularProgress aria-label="Bitte Identität bestätigen…" />
-          <Typography>Bitte Identität bestätigen…</Typography>
-        </Box>
-      </TitledPage>
-    );
-  }
+  if (!state.identityConfirmed) return <AwaitingIdentity />;
   const doc = state.currentDoc;
   if (doc === undefined) return <ErrorPage text={NO_DOCUMENTS_TEXT} onBack={back} />;
   return (
@@ -169,6 +164,36 @@ export function DocumentScreen({ id, secret }: DocumentScreenProps): ReactNode {
       {optionalPage && <OptionalDocPage state={state} doc={optionalPage.doc} onClose={optionalPage.close} />}
     </>
   );
+}
+
+/** The page under the identity dialog. */
+function AwaitingIdentity(): ReactNode {
+  return (
+    <TitledPage title="Teilnahmeerklärung">
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', gap: 2 }}>
+        <CircularProgress aria-label="Bitte Identität bestätigen…" />
+        <Typography>Bitte Identität bestätigen…</Typography>
+      </Box>
+    </TitledPage>
+  );
+}
+
+const WARM_UP_PERSON = { fullName: 'Erika Mustermann', geburtsdatum: '01.01.1970', egkNummer: 'A000000000' };
+
+/**
+ * Draws what a scanned case shows first (the page under the identity dialog and the dialog) once,
+ * unseen, while the app idles: the patient who holds up a code then waits less for it.
+ */
+export function warmUpDocumentScreen(): void {
+  warmUpOffscreen('document-screen', (host) => (
+    <>
+      <AwaitingIdentity />
+      {/* As the overlay host draws a dialog, but in the unseen element and leaving the focus and the page's scrolling alone. */}
+      <Dialog open container={host} disableAutoFocus disableEnforceFocus disableRestoreFocus disableScrollLock>
+        {identityDialogBody(WARM_UP_PERSON, () => Promise.resolve(), () => undefined)}
+      </Dialog>
+    </>
+  ));
 }
 
 function ErrorPage({ text, onBack }: { text: string; onBack: () => void }): ReactNode {
