@@ -234,6 +234,16 @@ const CANVAS_CAMERA = `(() => {
   let canvas = null;
   let ctx = null;
   let picture = null;
+  // With window.__cameraI420 the stream carries I420 frames, as a real camera's does: the canvas's
+  // luminance written as frames of a track generator (made once per picture, sent at 30 frames/s).
+  let i420 = null;
+  const toI420 = () => {
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    const n = canvas.width * canvas.height;
+    const bytes = new Uint8Array(n * 1.5).fill(128);
+    for (let i = 0; i < n; i++) bytes[i] = (data[4 * i] * 77 + data[4 * i + 1] * 150 + data[4 * i + 2] * 29) >> 8;
+    i420 = bytes;
+  };
   const paint = () => {
     ctx.fillStyle = '#d8d8d8';
     ctx.fillRect(0, 0, canvas.width, canvas.height);
@@ -243,21 +253,38 @@ const CANVAS_CAMERA = `(() => {
     if (canvas) return canvas;
     canvas = document.createElement('canvas');
     canvas.width = 640; canvas.height = 480;
-    ctx = canvas.getContext('2d');
+    ctx = canvas.getContext('2d', { willReadFrequently: true });
     paint();
     setInterval(paint, 50);
     return canvas;
+  };
+  let writer = null;
+  let timestamp = 0;
+  const send = () => {
+    if (!writer || !i420) return;
+    writer.write(new VideoFrame(i420, { format: 'I420', codedWidth: canvas.width, codedHeight: canvas.height, timestamp: (timestamp += 33333) }));
+  };
+  const stream = () => {
+    open();
+    if (!window.__cameraI420) return canvas.captureStream(30);
+    const track = new MediaStreamTrackGenerator({ kind: 'video' });
+    writer = track.writable.getWriter();
+    toI420();
+    setInterval(send, 33);
+    return new MediaStream([track]);
   };
   window.__camera = {
     shownAt: undefined,
     async show(url) {
       open();
-      if (url === null) { picture = null; paint(); return; }
+      if (url === null) { picture = null; paint(); if (writer) { toI420(); send(); } return; }
       const img = new Image(); img.src = url; await img.decode();
-      picture = img; paint(); window.__camera.shownAt = performance.now();
+      picture = img; paint();
+      if (writer) { toI420(); send(); }
+      window.__camera.shownAt = performance.now();
     },
   };
-  const getUserMedia = () => Promise.resolve(open().captureStream(30));
+  const getUserMedia = () => Promise.resolve(stream());
   if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: {} });
   Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { configurable: true, value: getUserMedia });
 })();`;
@@ -358,10 +385,11 @@ async function pair(context: BrowserContext): Promise<void> {
  * once, as right after the scanner opened; 10 s: a scanner that has idled), with the CPU slowed
  * `rate` times (the worker that decodes is not slowed: Chromium throttles only the page's thread).
  */
-async function codeInView(context: BrowserContext, runs: number, waitMs: number, rate = 1): Promise<number[]> {
+async function codeInView(context: BrowserContext, runs: number, waitMs: number, rate = 1, i420 = false): Promise<number[]> {
   const samples: number[] = [];
   const page = await context.newPage();
   await page.addInitScript(TEXT_WATCH);
+  if (i420) await page.addInitScript('window.__cameraI420 = true;');
   if (rate !== 1) await throttle(page, rate);
   for (let i = 0; i < runs; i++) {
     const vorgang = await backendCall<{ qr_text: string }>('POST', '/portal/api/cases', {
@@ -741,15 +769,16 @@ async function appMeasures(browser: Browser, executablePath: string, userDataDir
     if (ONLY.has('scanner')) {
       // The two CPU rates take turns, so that a change in the machine's speed meets both.
       const waits = [
-        ['right after the camera started', 0, RUNS.codeInView],
-        ['after 10 s of idling', 10_000, RUNS.codeAfterIdle],
+        ['right after the camera started', 0, RUNS.codeInView, false],
+        ['after 10 s of idling', 10_000, RUNS.codeAfterIdle, false],
+        ['after 10 s of idling, I420 camera frames', 10_000, RUNS.codeAfterIdle, true],
       ] as const;
-      for (const [label, waitMs, runs] of waits) {
+      for (const [label, waitMs, runs, i420] of waits) {
         const one: number[] = [];
         const four: number[] = [];
         for (let i = 0; i < runs; i++) {
-          one.push(...(await codeInView(app, 1, waitMs, 1)));
-          four.push(...(await codeInView(app, 1, waitMs, THROTTLE)));
+          one.push(...(await codeInView(app, 1, waitMs, 1, i420)));
+          four.push(...(await codeInView(app, 1, waitMs, THROTTLE, i420)));
         }
         raw[`codeInView ${label}`] = { one, four };
         row(`QR code in view → identity dialog painted, ${label} (1×)`, figP90(figure(one), 'ms'));
