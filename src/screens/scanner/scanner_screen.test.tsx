@@ -31,6 +31,7 @@ vi.mock('../document/document_screen', async () => {
         </>
       );
     },
+    warmUpDocumentScreen: () => undefined,
   };
 });
 vi.mock('../settings/settings_screen', async () => {
