@@ -188,8 +188,8 @@ export function warmUpDocumentScreen(): void {
   warmUpOffscreen('document-screen', (host) => (
     <>
       <AwaitingIdentity />
-      {/* As the overlay host draws a dialog, but in the unseen element and leaving the focus and the page's scrolling alone. */}
-      <Dialog open container={host} disableAutoFocus disableEnforceFocus disableRestoreFocus disableScrollLock>
+      {/* Drawn closed into the unseen element: an open one would count among the page's open dialogs. */}
+      <Dialog open={false} keepMounted container={host}>
         {identityDialogBody(WARM_UP_PERSON, () => Promise.resolve(), () => undefined)}
       </Dialog>
     </>

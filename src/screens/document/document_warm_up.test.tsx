@@ -1,6 +1,12 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import Dialog from '@mui/material/Dialog';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { warmUpDocumentScreen } from './document_screen';
+
+/** The screen's module afresh: each test meets a page where nothing was warmed up yet. */
+async function freshWarmUp(): Promise<() => void> {
+  vi.resetModules();
+  return (await import('./document_screen')).warmUpDocumentScreen;
+}
 
 /** The browser's idle callbacks, run when the test says. */
 function idleQueue(): { runNext(): void; pending(): number } {
@@ -17,7 +23,8 @@ describe('warmUpDocumentScreen', () => {
     vi.unstubAllGlobals();
   });
 
-  it('draws the identity step unseen once, leaving the page, its focus and its scrolling alone', () => {
+  it('draws the identity step unseen once, leaving the page, its focus and its scrolling alone', async () => {
+    const warmUpDocumentScreen = await freshWarmUp();
     const idle = idleQueue();
     render(
       <main>
@@ -50,5 +57,22 @@ describe('warmUpDocumentScreen', () => {
     warmUpDocumentScreen();
     expect(idle.pending()).toBe(0);
     expect(document.body.innerHTML).toBe(bodyBefore);
+  });
+
+  it('does not count as an open dialog: one open on the page still answers Escape', async () => {
+    const warmUpDocumentScreen = await freshWarmUp();
+    const idle = idleQueue();
+    const onClose = vi.fn();
+    render(
+      <Dialog open onClose={onClose}>
+        <button>Verstanden</button>
+      </Dialog>,
+    );
+    warmUpDocumentScreen();
+    expect(idle.pending()).toBe(1);
+    idle.runNext();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledWith(expect.anything(), 'escapeKeyDown');
+    idle.runNext();
   });
 });
