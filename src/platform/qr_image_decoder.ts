@@ -2,7 +2,7 @@
 // runs in the scanner's worker; nothing here touches the DOM.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { sharpenedCrop, type SeenCode } from './qr_sharpen';
-import { CANDIDATE_CELLS, deblurFilters, deblurred, scaledPatch, softCodeCandidates } from './qr_soft_code';
+import { deblurFilters, deblurred, scaledPatch, softCodeCandidate } from './qr_soft_code';
 
 /**
  * QR codes only, one per frame. The codes are dark on light and any rotation is read anyway, so the
@@ -73,19 +73,14 @@ export async function createQrImageDecoder(wasmUrl: string, secondTry = true): P
   };
 }
 
-/** The largest code-like patch of the frame (fine cells, then coarse ones), deblurred and read. */
+/** The largest code-like patch of the frame, deblurred and read. */
 async function readSoftPatch(image: ImageData): Promise<string[]> {
-  for (const cell of CANDIDATE_CELLS) {
-    const candidate = softCodeCandidates(image, cell)[0];
-    if (candidate === undefined) continue;
-    const patch = scaledPatch(image, candidate);
-    if (patch === undefined) return [];
-    for (const { sigmaModules, noise } of deblurFilters(patch)) {
-      const sharp = deblurred(patch, sigmaModules, noise);
-      const read = texts(await readBarcodes(sharp, QR_PATCH_OPTIONS));
-      if (read.length > 0) return read;
-    }
-    return [];
+  const candidate = softCodeCandidate(image);
+  const patch = candidate === undefined ? undefined : scaledPatch(image, candidate);
+  if (patch === undefined) return [];
+  for (const { sigmaModules, noise } of deblurFilters(patch)) {
+    const read = texts(await readBarcodes(deblurred(patch, sigmaModules, noise), QR_PATCH_OPTIONS));
+    if (read.length > 0) return read;
   }
   return [];
 }

@@ -25,6 +25,15 @@ const MIN_SIDE_CELLS = 8;
  */
 const MIN_DARK_SHARE = 0.25;
 
+/** The largest code-like patch of `image`, searched with fine cells first and then coarse ones. */
+export function softCodeCandidate(image: ImageData): SoftCandidate | undefined {
+  for (const cell of CANDIDATE_CELLS) {
+    const found = softCodeCandidates(image, cell)[0];
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 /**
  * Code-like patches of `image`, largest first: connected areas where nearly every cell differs from
  * its neighbours, about as wide as tall and filling most of their box. Edges and lines of a scene
@@ -75,24 +84,21 @@ export function softCodeCandidates(image: ImageData, cell: number = CANDIDATE_CE
   const found: SoftCandidate[] = [];
   const seen = new Uint8Array(cw * ch);
   const stack: number[] = [];
+  const columns = new Uint32Array(cw);
+  const rows = new Uint32Array(ch);
   for (let start = 0; start < cw * ch; start++) {
     if (dense[start] === 0 || seen[start] === 1) continue;
     seen[start] = 1;
     stack.push(start);
-    let x0 = cw;
-    let y0 = ch;
-    let x1 = 0;
-    let y1 = 0;
+    columns.fill(0);
+    rows.fill(0);
     let area = 0;
     while (stack.length > 0) {
       const p = stack.pop()!;
       const x = p % cw;
-      const y = (p - x) / cw;
       area++;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
+      columns[x]!++;
+      rows[(p - x) / cw]!++;
       // Dense cells never lie on the border rows or columns, so the neighbours stay inside.
       for (const n of [p - 1, p + 1, p - cw, p + cw]) {
         if (dense[n] === 1 && seen[n] === 0) {
@@ -101,6 +107,11 @@ export function softCodeCandidates(image: ImageData, cell: number = CANDIDATE_CE
         }
       }
     }
+    if (area < MIN_SIDE_CELLS * MIN_SIDE_CELLS) continue;
+    // The box of all but the outermost few of its cells: a thin edge of the scene that touches
+    // the code, and so joins it, holds few cells and falls outside.
+    const [x0, x1] = span(columns, area);
+    const [y0, y1] = span(rows, area);
     const bw = x1 - x0 + 1;
     const bh = y1 - y0 + 1;
     if (bw < MIN_SIDE_CELLS || bh < MIN_SIDE_CELLS || bw > 2 * bh || bh > 2 * bw || area < 0.5 * bw * bh) continue;
@@ -108,6 +119,19 @@ export function softCodeCandidates(image: ImageData, cell: number = CANDIDATE_CE
     found.push({ x0: x0 * cell, y0: y0 * cell, x1: (x1 + 1) * cell, y1: (y1 + 1) * cell, sidePx: Math.sqrt(area) * cell });
   }
   return found.sort((a, b) => b.sidePx - a.sidePx);
+}
+
+/** Share of a patch's cells left outside its box on each side. */
+const OUTLIER_SHARE = 0.015;
+
+/** The first and the last index of `counts` within which all but `OUTLIER_SHARE` of `total` lie on either side. */
+function span(counts: Uint32Array, total: number): [number, number] {
+  const cut = OUTLIER_SHARE * total;
+  let first = 0;
+  for (let seen = counts[0]!; seen < cut; seen += counts[++first]!);
+  let last = counts.length - 1;
+  for (let seen = counts[last]!; seen < cut; seen += counts[--last]!);
+  return [first, Math.max(first, last)];
 }
 
 /** The share of the dense cells in the box whose brightness lies below the middle of theirs. */
