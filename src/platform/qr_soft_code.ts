@@ -157,7 +157,7 @@ function darkShare(mean: Float32Array, dense: Uint8Array, cw: number, x0: number
       if (mean[p]! < middle) dark++;
     }
   }
-  return dark / all;
+  return all === 0 ? 0 : dark / all;
 }
 
 /**
@@ -189,7 +189,10 @@ export const SHARP_FILTERS: readonly DeblurFilter[] = [
   { sigmaModules: 0.6, noise: 0.007 },
   { sigmaModules: 0.7, noise: 0.003 },
 ];
-/** Steepness (see `ScaledPatch`) from which the mild filter goes first, and below which it is left out. */
+/**
+ * Steepness (see `ScaledPatch`) from which only the mild filter is tried (the edges are not soft), and
+ * below which it is left out (the patch is too soft for it).
+ */
 export const STEEP = 0.14;
 export const FLAT = 0.12;
 
