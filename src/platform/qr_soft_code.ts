@@ -25,6 +25,9 @@ const MIN_SIDE_CELLS = 8;
  */
 const MIN_DARK_SHARE = 0.25;
 
+/** The luminance of the pixel at byte `i`, weighted as the decoder weighs it. */
+const luma = (data: Uint8ClampedArray, i: number) => 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
+
 /** The largest code-like patch of `image`, searched with fine cells first and then coarse ones. */
 export function softCodeCandidate(image: ImageData): SoftCandidate | undefined {
   for (const cell of CANDIDATE_CELLS) {
@@ -44,15 +47,15 @@ export function softCodeCandidates(image: ImageData, cell: number = CANDIDATE_CE
   const cw = Math.floor(image.width / cell);
   const ch = Math.floor(image.height / cell);
   if (cw < MIN_SIDE_CELLS + 4 || ch < MIN_SIDE_CELLS + 4) return [];
-  // Each cell's brightness from four of its pixels (green channel, a quarter of the cell apart).
+  // Each cell's brightness from four of its pixels, a quarter of the cell apart.
   const mean = new Float32Array(cw * ch);
   const q = cell >> 2;
   const h = cell >> 1;
   for (let cy = 0; cy < ch; cy++) {
     for (let cx = 0; cx < cw; cx++) {
-      const i = ((cy * cell + q) * width + cx * cell + q) * 4 + 1;
+      const i = ((cy * cell + q) * width + cx * cell + q) * 4;
       const j = i + h * width * 4;
-      mean[cy * cw + cx] = data[i]! + data[i + h * 4]! + data[j]! + data[j + h * 4]!;
+      mean[cy * cw + cx] = luma(data, i) + luma(data, i + h * 4) + luma(data, j) + luma(data, j + h * 4);
     }
   }
   const textured = new Uint8Array(cw * ch);
@@ -253,9 +256,9 @@ export function scaledPatch(image: ImageData, patch: SoftCandidate): ScaledPatch
       const fx = Math.max(0, x0 + (x + 0.5) * scale - 0.5);
       const ix = Math.min(width - 2, Math.floor(fx));
       const tx = fx - ix;
-      const p = (iy * width + ix) * 4 + 1;
+      const p = (iy * width + ix) * 4;
       const q = p + width * 4;
-      grey[y * w + x] = (data[p]! * (1 - tx) + data[p + 4]! * tx) * (1 - ty) + (data[q]! * (1 - tx) + data[q + 4]! * tx) * ty;
+      grey[y * w + x] = (luma(data, p) * (1 - tx) + luma(data, p + 4) * tx) * (1 - ty) + (luma(data, q) * (1 - tx) + luma(data, q + 4) * tx) * ty;
     }
   }
   return { grey, width: w, height: h, steepness: steepness(grey, w, h) };
