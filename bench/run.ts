@@ -909,6 +909,11 @@ function summariseDecode({ decoders, samples: all }: { decoders: string[]; sampl
     row(`QR decode rate, practice's codes under Gaussian blur (${blur.length / decoders.length} frames, both sizes)`, '', '');
     rowsOf(blur, (s) => s.kind, (k) => `  decode: ${k}`);
   }
+  const empty = all.filter((s) => s.set === 'empty');
+  if (empty.length > 0) {
+    row(`QR decode, frames with no code (${empty.length / decoders.length}): nothing read, time per frame`, '', '');
+    rowsOf(empty, (s) => `${s.kind} at ${s.size}`, (k) => `  decode: ${k}`);
+  }
   const perFrame = figure(hard.concat(combined, blur).filter((s) => s.decoder === decoders[0]).map((s) => s.ms));
   row('  app: time per frame over all decode frames', figP90(perFrame, 'ms'));
   return { decoders, samples: all.length };

@@ -3,7 +3,7 @@
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { createQrImageDecoder, type QrImageDecoder } from '../../src/platform/qr_image_decoder';
 
-export const APP_DECODER_LABEL = 'app (ZXing wasm, second try with a fixed threshold, a located code sharpened)';
+export const APP_DECODER_LABEL = 'app (ZXing wasm, a soft code-like patch deblurred, second try with a fixed threshold, a located code sharpened)';
 
 export function createAppDecoder(): Promise<QrImageDecoder> {
   return createQrImageDecoder(new URL(zxingReaderWasmUrl, document.baseURI).href);

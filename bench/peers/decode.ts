@@ -8,7 +8,7 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { blurStepFrames, combinedFrames, hardFrames } from '../shared/hard_frames';
+import { blurStepFrames, combinedFrames, emptyFrames, hardFrames } from '../shared/hard_frames';
 import { APP_DECODER_LABEL, createAppDecoder } from '../pages/app_decoder';
 
 type Decode = (image: ImageData) => Promise<string[]> | string[];
@@ -40,7 +40,7 @@ const jsqr: Decode = (image) => {
 };
 
 export interface DecodeSample {
-  /** "hard", "combined" or "blur". */
+  /** "hard", "combined", "blur" or "empty" (no code: ok when nothing was read). */
   set: string;
   decoder: string;
   kind: string;
@@ -65,6 +65,7 @@ async function run(): Promise<{ decoders: string[]; samples: DecodeSample[] }> {
     ['hard', hardFrames()],
     ['combined', combinedFrames()],
     ['blur', blurStepFrames()],
+    ['empty', emptyFrames()],
   ];
   for (const [set, frames] of sets) {
     for await (const frame of frames) {
@@ -77,7 +78,7 @@ async function run(): Promise<{ decoders: string[]; samples: DecodeSample[] }> {
           texts = [];
         }
         const ms = performance.now() - t0;
-        samples.push({ set, decoder: name, kind: frame.kind, size: `${frame.width}×${frame.height}`, ok: texts.includes(frame.text), ms });
+        samples.push({ set, decoder: name, kind: frame.kind, size: `${frame.width}×${frame.height}`, ok: frame.text === '' ? texts.length === 0 : texts.includes(frame.text), ms });
       }
     }
   }

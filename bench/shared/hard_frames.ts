@@ -373,3 +373,42 @@ export function* blurStepFrames(seed: number = FRAME_SEED + 2): Generator<Impair
     }
   }
 }
+
+/** Frames of the same scenes with no code at all, as an idle scanner sees its desk. */
+export const EMPTY_KINDS = ['no code', 'no code, printed page'] as const;
+export const EMPTY_PER_KIND_AND_SIZE = 12;
+
+/** A printed page in the scene: lines of small dark text on white, slightly turned. */
+function printedPage(ctx: CanvasRenderingContext2D, r: Rand, width: number, height: number): void {
+  const w = width * between(r, 0.35, 0.55);
+  const h = height * between(r, 0.5, 0.8);
+  ctx.save();
+  ctx.translate(between(r, w / 2, width - w / 2), between(r, h / 2, height - h / 2));
+  ctx.rotate((between(r, -6, 6) * Math.PI) / 180);
+  ctx.fillStyle = '#f2f2f2';
+  ctx.fillRect(-w / 2, -h / 2, w, h);
+  ctx.fillStyle = '#1a1a1a';
+  const px = Math.round(height / between(r, 40, 60));
+  ctx.font = `${px}px sans-serif`;
+  for (let y = -h / 2 + 2 * px; y < h / 2 - px; y += px * 1.5) {
+    const words = Array.from({ length: 12 }, () => hex(r, 2 + Math.floor(r() * 7)).replace(/[0-9]/g, 'e')).join(' ');
+    ctx.fillText(words, -w / 2 + px, y, w - 2 * px);
+  }
+  ctx.restore();
+}
+
+export function* emptyFrames(seed: number = FRAME_SEED + 3): Generator<ImpairedFrame> {
+  const r = seededRandom(seed);
+  for (const { width, height } of FRAME_SIZES) {
+    for (const kind of EMPTY_KINDS) {
+      for (let i = 0; i < EMPTY_PER_KIND_AND_SIZE; i++) {
+        const [, ctx] = frameCanvas(width, height);
+        background(ctx, r, width, height);
+        if (kind === 'no code, printed page') printedPage(ctx, r, width, height);
+        const image = ctx.getImageData(0, 0, width, height);
+        addNoise(image, r, 2);
+        yield { kind, width, height, text: '', image };
+      }
+    }
+  }
+}

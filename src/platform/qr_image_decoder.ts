@@ -2,6 +2,7 @@
 // runs in the scanner's worker; nothing here touches the DOM.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { sharpenedCrop, type SeenCode } from './qr_sharpen';
+import { deblurFilters, deblurred, scaledPatch, softCodeCandidate } from './qr_soft_code';
 
 /**
  * QR codes only, one per frame. The codes are dark on light and any rotation is read anyway, so the
@@ -22,6 +23,9 @@ export const QR_READER_OPTIONS: ReaderOptions = {
  * on a sharpened copy of its part of the frame.
  */
 export const QR_SECOND_TRY_OPTIONS: ReaderOptions = { ...QR_READER_OPTIONS, binarizer: 'FixedThreshold' };
+
+/** The try on a deblurred patch: small and already scaled, so full size and one threshold first. */
+export const QR_PATCH_OPTIONS: ReaderOptions = { ...QR_SECOND_TRY_OPTIONS, tryDownscale: false };
 
 /** Where neither try read a code: whether one was located, quickly (full size, one threshold). */
 export const QR_LOCATE_OPTIONS: ReaderOptions = { ...QR_SECOND_TRY_OPTIONS, tryDownscale: false, returnErrors: true };
@@ -53,6 +57,9 @@ export async function createQrImageDecoder(wasmUrl: string, secondTry = true): P
   return async (image) => {
     const first = texts(await readBarcodes(image, QR_READER_OPTIONS));
     if (first.length > 0 || !secondTry) return first;
+    // A code-like patch too soft to be located: deblurred, before the slower tries on the whole frame.
+    const soft = await readSoftPatch(image);
+    if (soft.length > 0) return soft;
     const second = texts(await readBarcodes(image, QR_SECOND_TRY_OPTIONS));
     if (second.length > 0) return second;
     // Was a code located at all? Asked apart: with the failed ones reported, a search that stops
@@ -64,4 +71,16 @@ export async function createQrImageDecoder(wasmUrl: string, secondTry = true): P
     const sharp = texts(await readBarcodes(crop, QR_SECOND_TRY_OPTIONS));
     return sharp.length > 0 ? sharp : texts(await readBarcodes(crop, QR_READER_OPTIONS));
   };
+}
+
+/** The largest code-like patch of the frame, deblurred and read. */
+async function readSoftPatch(image: ImageData): Promise<string[]> {
+  const candidate = softCodeCandidate(image);
+  const patch = candidate === undefined ? undefined : scaledPatch(image, candidate);
+  if (patch === undefined) return [];
+  for (const { sigmaModules, noise } of deblurFilters(patch)) {
+    const read = texts(await readBarcodes(deblurred(patch, sigmaModules, noise), QR_PATCH_OPTIONS));
+    if (read.length > 0) return read;
+  }
+  return [];
 }

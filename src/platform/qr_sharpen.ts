@@ -50,28 +50,34 @@ export function sharpenedCrop(image: ImageData, seen: SeenCode): ImageData | und
   return out;
 }
 
-/** A separable Gaussian blur with the edges repeated. */
+/** A separable Gaussian blur with the edges repeated (across with a padded line, down by whole rows). */
 function gaussian(src: Float32Array, w: number, h: number, sigma: number): Float32Array {
   const r = Math.ceil(sigma * 3);
-  const kernel = new Float32Array(2 * r + 1);
+  const kernel = new Float64Array(2 * r + 1);
   let sum = 0;
   for (let i = -r; i <= r; i++) sum += kernel[i + r] = Math.exp(-(i * i) / (2 * sigma * sigma));
   for (let i = 0; i < kernel.length; i++) kernel[i] = kernel[i]! / sum;
+  const line = new Float64Array(w + 2 * r);
   const across = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let i = 0; i < w + 2 * r; i++) line[i] = src[row + Math.min(w - 1, Math.max(0, i - r))]!;
     for (let x = 0; x < w; x++) {
       let a = 0;
-      for (let i = -r; i <= r; i++) a += kernel[i + r]! * src[y * w + Math.min(w - 1, Math.max(0, x + i))]!;
-      across[y * w + x] = a;
+      for (let i = 0; i <= 2 * r; i++) a += kernel[i]! * line[x + i]!;
+      across[row + x] = a;
     }
   }
   const out = new Float32Array(w * h);
+  const acc = new Float64Array(w);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let a = 0;
-      for (let i = -r; i <= r; i++) a += kernel[i + r]! * across[Math.min(h - 1, Math.max(0, y + i)) * w + x]!;
-      out[y * w + x] = a;
+    acc.fill(0);
+    for (let i = -r; i <= r; i++) {
+      const k = kernel[i + r]!;
+      const from = Math.min(h - 1, Math.max(0, y + i)) * w;
+      for (let x = 0; x < w; x++) acc[x]! += k * across[from + x]!;
     }
+    out.set(acc, y * w);
   }
   return out;
 }
