@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeDetector, lumaCells, planeThumb, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
+import { seededRandom } from '../test/images';
 
 type Rand = () => number;
-
-/** A small seeded generator of numbers in [0, 1): the same pictures in every run. */
-function seededRandom(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A camera's thumbnail of a desk: a soft gradient with sensor noise of about `noise` levels. */
 function scene(r: Rand, noise: number, shade: (x: number, y: number) => number = () => 1): Uint8ClampedArray {

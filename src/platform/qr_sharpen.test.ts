@@ -1,16 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharpenedCrop } from './qr_sharpen';
-
-/** The part of ImageData the sharpening uses (Node has none). */
-class GreyImage {
-  readonly data: Uint8ClampedArray;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.data = new Uint8ClampedArray(width * height * 4);
-  }
-}
+import { GreyImage } from '../test/images';
 
 /** Stripes one module wide, blurred: their contrast is what is left of a soft code. */
 function softStripes(width: number, height: number, modulePx: number, sigmaPx: number): ImageData {

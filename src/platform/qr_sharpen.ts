@@ -50,34 +50,47 @@ export function sharpenedCrop(image: ImageData, seen: SeenCode): ImageData | und
   return out;
 }
 
-/** A separable Gaussian blur with the edges repeated (across with a padded line, down by whole rows). */
+/** A separable Gaussian blur with the edges repeated. */
 function gaussian(src: Float32Array, w: number, h: number, sigma: number): Float32Array {
   const r = Math.ceil(sigma * 3);
-  const kernel = new Float64Array(2 * r + 1);
+  const kernel = new Float32Array(2 * r + 1);
   let sum = 0;
   for (let i = -r; i <= r; i++) sum += kernel[i + r] = Math.exp(-(i * i) / (2 * sigma * sigma));
   for (let i = 0; i < kernel.length; i++) kernel[i] = kernel[i]! / sum;
+  return separable(src, w, h, kernel);
+}
+
+/** The symmetric `kernel` across and then down, the edges repeated. */
+export function separable(src: Float32Array, w: number, h: number, kernel: Float32Array): Float32Array {
+  const r = (kernel.length - 1) / 2;
+  const k = Float64Array.from(kernel);
   const line = new Float64Array(w + 2 * r);
   const across = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    for (let i = 0; i < w + 2 * r; i++) line[i] = src[row + Math.min(w - 1, Math.max(0, i - r))]!;
+    for (let x = 0; x < w; x++) line[r + x] = src[row + x]!;
+    for (let i = 0; i < r; i++) {
+      line[i] = line[r]!;
+      line[r + w + i] = line[r + w - 1]!;
+    }
     for (let x = 0; x < w; x++) {
-      let a = 0;
-      for (let i = 0; i <= 2 * r; i++) a += kernel[i]! * line[x + i]!;
-      across[row + x] = a;
+      const c = r + x;
+      let v = k[r]! * line[c]!;
+      for (let t = 1; t <= r; t++) v += k[r + t]! * (line[c - t]! + line[c + t]!);
+      across[row + x] = v;
     }
   }
+  // Down: whole rows at a time, for memory read in order.
   const out = new Float32Array(w * h);
-  const acc = new Float64Array(w);
+  const sum = new Float64Array(w);
   for (let y = 0; y < h; y++) {
-    acc.fill(0);
-    for (let i = -r; i <= r; i++) {
-      const k = kernel[i + r]!;
-      const from = Math.min(h - 1, Math.max(0, y + i)) * w;
-      for (let x = 0; x < w; x++) acc[x]! += k * across[from + x]!;
+    sum.fill(0);
+    for (let t = -r; t <= r; t++) {
+      const kt = k[r + t]!;
+      const from = Math.min(h - 1, Math.max(0, y + t)) * w;
+      for (let x = 0; x < w; x++) sum[x]! += kt * across[from + x]!;
     }
-    out.set(acc, y * w);
+    out.set(sum, y * w);
   }
   return out;
 }

@@ -4,32 +4,10 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { QR_PATCH_OPTIONS, QR_READER_OPTIONS, QR_SECOND_TRY_OPTIONS } from './qr_image_decoder';
+import { GreyImage, seededRandom as seeded } from '../test/images';
 import { deblurFilters, deblurred, MILD_FILTER, PATCH_MODULES, scaledPatch, softCodeCandidate, softCodeCandidates } from './qr_soft_code';
 
-/** The part of ImageData the decoder and the search use (Node has none). */
-class GreyImage {
-  readonly data: Uint8ClampedArray;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.data = new Uint8ClampedArray(width * height * 4);
-  }
-}
-
 const CODE = `ORVO:0c1f2e3d-4a5b-4c6d-a7e8-9f0a1b2c3d4e;${'0123456789abcdef'.repeat(4)}`;
-
-/** mulberry32, for the same noise in every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function blur(grey: Float32Array, w: number, h: number, sigma: number): Float32Array {
   if (sigma <= 0) return grey;

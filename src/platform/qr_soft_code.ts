@@ -1,6 +1,7 @@
 // Codes too soft for the decoder to locate: a cheap search of the frame for a code-like patch (dense
 // fine texture, as a code's modules leave it even under blur), then that patch scaled to a fixed
 // size per module and deblurred with a Wiener filter, for one more try of the decoder.
+import { separable } from './qr_sharpen';
 
 /** A patch of the frame that looks like a code, in frame pixels, and its side estimated from its area. */
 export interface SoftCandidate {
@@ -330,41 +331,6 @@ export function deblurred(patch: ScaledPatch, sigmaModules: number, noise: numbe
       data[o] = data[o + 1] = data[o + 2] = a + (b - a) * ty;
       data[o + 3] = 255;
     }
-  }
-  return out;
-}
-
-/** The symmetric `kernel` across and then down, the edges repeated. */
-function separable(src: Float32Array, w: number, h: number, kernel: Float32Array): Float32Array {
-  const r = (kernel.length - 1) / 2;
-  const k = Float64Array.from(kernel);
-  const line = new Float64Array(w + 2 * r);
-  const across = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) line[r + x] = src[row + x]!;
-    for (let i = 0; i < r; i++) {
-      line[i] = line[r]!;
-      line[r + w + i] = line[r + w - 1]!;
-    }
-    for (let x = 0; x < w; x++) {
-      const c = r + x;
-      let v = k[r]! * line[c]!;
-      for (let t = 1; t <= r; t++) v += k[r + t]! * (line[c - t]! + line[c + t]!);
-      across[row + x] = v;
-    }
-  }
-  // Down: whole rows at a time, for memory read in order.
-  const out = new Float32Array(w * h);
-  const sum = new Float64Array(w);
-  for (let y = 0; y < h; y++) {
-    sum.fill(0);
-    for (let t = -r; t <= r; t++) {
-      const kt = k[r + t]!;
-      const from = Math.min(h - 1, Math.max(0, y + t)) * w;
-      for (let x = 0; x < w; x++) sum[x]! += kt * across[from + x]!;
-    }
-    out.set(sum, y * w);
   }
   return out;
 }
