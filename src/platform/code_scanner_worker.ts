@@ -1,6 +1,7 @@
 // Dedicated worker that decodes the scanner's frames: each frame arrives as a VideoFrame or an
 // ImageBitmap, is read into pixels on an OffscreenCanvas and decoded; the main thread only hands
-// frames over. Between decodes of an idle scanner it also draws frames small for the change detector.
+// frames over. Between decodes of an idle scanner it also makes the change detector's small picture of
+// frames.
 import { createQrImageDecoder, type QrImageDecoder } from './qr_image_decoder';
 import { lumaCells, planeThumb, THUMB_HEIGHT, THUMB_WIDTH } from './frame_change';
 
@@ -58,7 +59,7 @@ async function lumaThumb(frame: VideoFrame | ImageBitmap): Promise<Uint8Array | 
   return planeThumb(planes, luma.offset, luma.stride, rect.width, rect.height);
 }
 
-/** The frame drawn small, as the change detector's cells. */
+/** The change detector's cells of the frame. */
 async function look(id: number, frame: VideoFrame | ImageBitmap): Promise<void> {
   try {
     const luma = await lumaThumb(frame).catch(() => undefined);
