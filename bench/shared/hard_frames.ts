@@ -1,6 +1,7 @@
 // Hard camera frames with QR codes like the practice's ("ORVO:" + case id + ";" + case secret),
 // generated in the page from a fixed seed: the same frames in every run and for every decoder.
 import QRCode from 'qrcode';
+import { seededRandom } from '../../src/test/images';
 
 export const FRAME_KINDS = [
   'small',
@@ -32,17 +33,7 @@ export interface HardFrame {
   image: ImageData;
 }
 
-/** mulberry32: a small seeded generator of numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 type Rand = () => number;
 const between = (r: Rand, a: number, b: number) => a + (b - a) * r();
